@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Ports of the local stack; each can be changed by its environment variable. */
+export const PORT_SETTINGS = {
+  APP_PORT: { env: 'TAVRIN_APP_PORT', fallback: 8100 },
+  DB_PORT: { env: 'TAVRIN_DB_PORT', fallback: 9000 },
+  AUTH_PORT: { env: 'TAVRIN_AUTH_PORT', fallback: 9099 },
+  SERVICES_PORT: { env: 'TAVRIN_SERVICES_PORT', fallback: 9200 },
+} as const;
+
+export type PortName = keyof typeof PORT_SETTINGS;
+export type Ports = Record<PortName, number>;
+
+export function localPorts(env: NodeJS.ProcessEnv = process.env): Ports {
+  const ports = {} as Ports;
+  for (const [name, { env: variable, fallback }] of Object.entries(PORT_SETTINGS)) {
+    const raw = env[variable];
+    const port = raw === undefined || raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new Error(`${variable} must be a port number from 1 to 65535, not "${raw}"`);
+    }
+    ports[name as PortName] = port;
+  }
+  return ports;
+}
+
+const CONFIG_FILE = fileURLToPath(new URL('../config/local.config.json', import.meta.url));
+
+/** The app's local build configuration with the ports of the local stack filled in. */
+export function localAppConfig(ports: Ports = localPorts()): LocalAppConfig {
+  const text = readFileSync(CONFIG_FILE, 'utf8').replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
+    name in ports ? String(ports[name as PortName]) : whole,
+  );
+  return JSON.parse(text) as LocalAppConfig;
+}
+
+export interface LocalAppConfig {
+  FIREBASE_TOKEN_GEN_URL: string;
+  FIREBASE_TOKEN_KEY: string;
+  GEO_EXCEPTIONS_URL: string;
+  SVC_USER_ID: string;
+  SVC_PASSWORD: string;
+  ADAL_AUTHORITY_URL: string;
+  ADAL_RESOURCE_URL: string;
+  ADAL_CLIENT_ID: string;
+  ADAL_REDIRECT_URI: string;
+  MS_GRAPH_API_ROOR: string;
+  POSTMARK_REST_ENDPOINT_SINGLE: string;
+  POSTMARK_TOKEN: string;
+  POSTMARK_FROM_EMAIL: string;
+  SERVICE_DESK_PHONE: string;
+  FACEBOOK_APP_ID: string;
+  GOOGLE_CLIENT_ID: string;
+  TWITTER_CONSUMER_KEY: string;
+  IDENTITY_PROVIDERS: 'local' | 'device';
+  firebase: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+  };
+  emulators: { databaseHost: string; databasePort: string; authUrl: string };
+}
