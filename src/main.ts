@@ -1,6 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { addIcons } from 'ionicons';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { MyApp } from './app/app';
+import { APP_ICONS } from './app/icons';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+addIcons(APP_ICONS);
+bootstrapApplication(MyApp, appConfig).catch((err: unknown) => console.error(err));

@@ -1,11 +1,108 @@
-import { Component, signal } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
+import { Subscription } from 'rxjs';
+import { MiscProvider } from '../providers/misc/misc';
+import { Navigation } from '../providers/nav/nav';
+import { NETWORK_PORT } from '../platform/network';
+import { SYSTEM_UI_PORT } from '../platform/system-ui';
+import { ScreenName } from './screens';
+
+/** How long after a connected event the connection type is looked at again. */
+export const RECHECK_MS = 4000;
 
 @Component({
   selector: 'app-root',
-  imports: [],
-  templateUrl: './app.html',
-  styleUrl: './app.scss'
+  imports: [IonApp, IonRouterOutlet, IonIcon],
+  template: `
+    <ion-app>
+      @if (showBanner()) {
+        <div class="offline-banner" role="alert" data-testid="offline-banner">
+          <ion-icon name="alert-circle" aria-hidden="true"></ion-icon>
+          <span>No Internet Connection</span>
+        </div>
+      }
+      <ion-router-outlet></ion-router-outlet>
+    </ion-app>
+  `,
+  styles: `
+    .offline-banner {
+      position: fixed;
+      z-index: 100000;
+      top: var(--ion-safe-area-top, 0);
+      left: 0;
+      right: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      padding: 6px 12px;
+      background: var(--ion-color-danger);
+      color: var(--ion-color-danger-contrast);
+      font-weight: 600;
+      pointer-events: none;
+    }
+  `,
 })
-export class App {
-  protected readonly title = signal('tavrin');
+export class MyApp implements OnDestroy {
+  private readonly network = inject(NETWORK_PORT);
+  private readonly misc = inject(MiscProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly subscriptions = new Subscription();
+
+  readonly rootPage: ScreenName = 'OvraloginPage';
+  readonly isInternetDown = signal(false);
+  readonly showBanner = computed(() => {
+    const type = this.network.type();
+    return type === 'none' || (type === 'unknown' && this.isInternetDown());
+  });
+
+  constructor() {
+    void this.navigation.setRoot(this.rootPage);
+    this.watchConnectivity();
+    const ui = inject(SYSTEM_UI_PORT);
+    void inject(Platform)
+      .ready()
+      .then(async () => {
+        await ui.setUpStatusBar();
+        await ui.hideSplash();
+      })
+      .catch((error: unknown) => console.log('Status bar or splash screen set-up failed', error));
+  }
+
+  private watchConnectivity(): void {
+    this.subscriptions.add(
+      this.network.connected$.subscribe({
+        next: () => {
+          this.isInternetDown.set(false);
+          this.misc.setConnectivityStatus(false);
+          setTimeout(() => {
+            const type = this.network.type();
+            if (type === 'unknown' || type === 'none') {
+              this.isInternetDown.set(true);
+              this.misc.setConnectivityStatus(true);
+            } else {
+              this.isInternetDown.set(false);
+            }
+          }, RECHECK_MS);
+        },
+        error: (error: unknown) => console.log('Connected events failed', error),
+      }),
+    );
+    this.subscriptions.add(
+      this.network.disconnected$.subscribe({
+        next: () => {
+          this.isInternetDown.set(true);
+          this.misc.setConnectivityStatus(true);
+        },
+        error: (error: unknown) => console.log('Disconnected events failed', error),
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
 }

@@ -1,0 +1,18 @@
+import { Routes } from '@angular/router';
+
+/** Address segments of the screens; see screens.ts for the names. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'ovralogin', pathMatch: 'full' },
+  { path: 'ovralogin', loadComponent: () => import('../pages/ovralogin/ovralogin').then((m) => m.OvraloginPage) },
+  {
+    path: 'tctabs',
+    loadComponent: () => import('../pages/tctabs/tctabs').then((m) => m.TctabsPage),
+    children: [
+      { path: 'home', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) },
+      { path: 'about', loadComponent: () => import('../pages/about/about').then((m) => m.AboutPage) },
+      { path: 'contact', loadComponent: () => import('../pages/contact/contact').then((m) => m.ContactPage) },
+      { path: '', redirectTo: 'home', pathMatch: 'full' },
+    ],
+  },
+  { path: '**', redirectTo: 'ovralogin' },
+];

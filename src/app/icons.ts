@@ -1,0 +1,20 @@
+import {
+  alertCircle,
+  call,
+  chevronForward,
+  home,
+  informationCircle,
+  logOutOutline,
+  people,
+} from 'ionicons/icons';
+
+/** The icons the app shows by name; a screen that needs another adds it here. */
+export const APP_ICONS = {
+  'alert-circle': alertCircle,
+  call,
+  'chevron-forward': chevronForward,
+  home,
+  'information-circle': informationCircle,
+  'log-out-outline': logOutOutline,
+  people,
+};

@@ -1,0 +1,75 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { SCREENS, ScreenName } from '../../app/screens';
+
+export type NavParams = Record<string, unknown>;
+
+/**
+ * The four moves of navigation: make a screen the root, push a screen with parameters, open a modal screen and
+ * open a popover. Screens use this instead of the router so that their logic runs in tests with a stand-in.
+ */
+export abstract class Navigation {
+  abstract setRoot(screen: ScreenName): Promise<boolean>;
+  abstract push(screen: ScreenName, params?: NavParams): Promise<boolean>;
+  abstract pop(): Promise<void>;
+  /** The parameters that the latest push handed to this screen; an empty object when none. */
+  abstract params<T extends NavParams = NavParams>(screen: ScreenName): T;
+  /** Resolves with the value that the modal hands back when dismissed (undefined for none). */
+  abstract openModal<T>(component: Type<unknown>, params?: NavParams): Promise<T | undefined>;
+  /** Anchored at the tapped control; resolves with the value handed back (undefined for a tap outside). */
+  abstract openPopover<T>(component: Type<unknown>, event: Event | undefined, params?: NavParams): Promise<T | undefined>;
+  /** Closes the topmost modal screen, handing back the value. */
+  abstract dismissModal(value?: unknown): Promise<void>;
+  /** Closes the topmost popover, handing back the value. */
+  abstract dismissPopover(value?: unknown): Promise<void>;
+}
+
+@Injectable()
+export class IonicNavigation extends Navigation {
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+  private readonly handed = new Map<ScreenName, NavParams>();
+
+  setRoot(screen: ScreenName): Promise<boolean> {
+    this.handed.clear();
+    return this.nav.navigateRoot(SCREENS[screen]);
+  }
+
+  push(screen: ScreenName, params: NavParams = {}): Promise<boolean> {
+    this.handed.set(screen, params);
+    return this.nav.navigateForward(SCREENS[screen]);
+  }
+
+  async pop(): Promise<void> {
+    await this.nav.pop();
+  }
+
+  params<T extends NavParams = NavParams>(screen: ScreenName): T {
+    return (this.handed.get(screen) ?? {}) as T;
+  }
+
+  async openModal<T>(component: Type<unknown>, params: NavParams = {}): Promise<T | undefined> {
+    const modal = await this.modals.create({ component, componentProps: params });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data ?? undefined;
+  }
+
+  async openPopover<T>(component: Type<unknown>, event: Event | undefined, params: NavParams = {}): Promise<T | undefined> {
+    const popover = await this.popovers.create({ component, componentProps: params, event });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<T>();
+    return data ?? undefined;
+  }
+
+  async dismissModal(value?: unknown): Promise<void> {
+    await this.modals.dismiss(value);
+  }
+
+  async dismissPopover(value?: unknown): Promise<void> {
+    await this.popovers.dismiss(value);
+  }
+}

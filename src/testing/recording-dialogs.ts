@@ -1,0 +1,128 @@
+import { AlertOptions, Dialogs, LoadingHandle, PromptOptions } from '../providers/dialog/dialog';
+
+export type Shown =
+  | { kind: 'alert'; options: AlertOptions; press(button: string | undefined): void; settled: boolean }
+  | { kind: 'confirm'; title: string; message: string; press(button: 'YES' | 'NO' | undefined): void; settled: boolean }
+  | { kind: 'prompt'; options: PromptOptions; press(values: Record<string, string> | undefined): Promise<boolean>; settled: boolean }
+  | { kind: 'toast'; message: string; duration: number; position?: string }
+  | { kind: 'loading'; message?: string; open: boolean };
+
+/** An answer queued for the next alert, confirmation or prompt: a button text, prompt values, or undefined for a dismissal. */
+export type Answer = string | Record<string, string> | undefined;
+
+/**
+ * Stand-in for the dialogs in screen tests: records everything shown and answers alerts, confirmations and prompts
+ * from a queue, or leaves them open until the test presses a button.
+ */
+export class RecordingDialogs extends Dialogs {
+  readonly shown: Shown[] = [];
+  private readonly answers: Answer[] = [];
+
+  /** Queues answers for the next dialogs, in order. */
+  answer(...answers: Answer[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  get toasts(): string[] {
+    return this.shown.flatMap((s) => (s.kind === 'toast' ? [s.message] : []));
+  }
+
+  /** Title and message (or subtitle) of each alert and confirmation, in order. */
+  get alerts(): { title: string; text?: string; buttons?: string[] }[] {
+    return this.shown.flatMap((s) =>
+      s.kind === 'alert'
+        ? [{ title: s.options.title, text: s.options.message ?? s.options.subTitle, buttons: s.options.buttons }]
+        : s.kind === 'confirm'
+          ? [{ title: s.title, text: s.message, buttons: ['NO', 'YES'] }]
+          : [],
+    );
+  }
+
+  /** The latest dialog still waiting for a button. */
+  pending<K extends 'alert' | 'confirm' | 'prompt'>(kind: K): Extract<Shown, { kind: K }> {
+    const found = [...this.shown].reverse().find((s) => s.kind === kind && !(s as { settled: boolean }).settled);
+    if (!found) throw new Error(`no open ${kind}`);
+    return found as Extract<Shown, { kind: K }>;
+  }
+
+  get openLoadings(): number {
+    return this.shown.filter((s) => s.kind === 'loading' && s.open).length;
+  }
+
+  alert(options: AlertOptions): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const entry: Shown = {
+        kind: 'alert',
+        options,
+        settled: false,
+        press: (button) => {
+          entry.settled = true;
+          resolve(button);
+        },
+      };
+      this.shown.push(entry);
+      this.autoAnswer(() => entry.press(this.answers.shift() as string | undefined));
+    });
+  }
+
+  confirm(title: string, message: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const entry: Shown = {
+        kind: 'confirm',
+        title,
+        message,
+        settled: false,
+        press: (button) => {
+          entry.settled = true;
+          resolve(button === 'YES');
+        },
+      };
+      this.shown.push(entry);
+      this.autoAnswer(() => entry.press(this.answers.shift() as 'YES' | 'NO' | undefined));
+    });
+  }
+
+  prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
+    return new Promise((resolve) => {
+      const entry: Shown = {
+        kind: 'prompt',
+        options,
+        settled: false,
+        press: async (values) => {
+          if (values === undefined) {
+            entry.settled = true;
+            resolve(undefined);
+            return true;
+          }
+          const filled = Object.fromEntries(options.inputs.map((i) => [i.name, values[i.name] ?? '']));
+          if (!(await options.onSave(filled))) {
+            this.autoAnswer(() => void entry.press(this.answers.shift() as Record<string, string> | undefined));
+            return false;
+          }
+          entry.settled = true;
+          resolve(filled);
+          return true;
+        },
+      };
+      this.shown.push(entry);
+      this.autoAnswer(() => void entry.press(this.answers.shift() as Record<string, string> | undefined));
+    });
+  }
+
+  async toast(message: string, duration: number, position?: 'top' | 'middle' | 'bottom'): Promise<void> {
+    this.shown.push({ kind: 'toast', message, duration, position });
+  }
+
+  async loading(message?: string): Promise<LoadingHandle> {
+    const entry = { kind: 'loading' as const, message, open: true };
+    this.shown.push(entry);
+    return async () => {
+      entry.open = false;
+    };
+  }
+
+  private autoAnswer(run: () => void): void {
+    if (this.answers.length) queueMicrotask(run);
+  }
+}
