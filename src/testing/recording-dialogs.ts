@@ -1,9 +1,29 @@
 import { AlertOptions, Dialogs, LoadingHandle, PromptOptions } from '../providers/dialog/dialog';
 
+export interface ShownAlert {
+  kind: 'alert';
+  options: AlertOptions;
+  settled: boolean;
+  press(button: string | undefined): void;
+}
+export interface ShownConfirm {
+  kind: 'confirm';
+  title: string;
+  message: string;
+  settled: boolean;
+  press(button: 'YES' | 'NO' | undefined): void;
+}
+export interface ShownPrompt {
+  kind: 'prompt';
+  options: PromptOptions;
+  settled: boolean;
+  /** Presses "Save" with the values (or cancels for undefined); resolves false when the prompt stayed open. */
+  press(values: Record<string, string> | undefined): Promise<boolean>;
+}
 export type Shown =
-  | { kind: 'alert'; options: AlertOptions; press(button: string | undefined): void; settled: boolean }
-  | { kind: 'confirm'; title: string; message: string; press(button: 'YES' | 'NO' | undefined): void; settled: boolean }
-  | { kind: 'prompt'; options: PromptOptions; press(values: Record<string, string> | undefined): Promise<boolean>; settled: boolean }
+  | ShownAlert
+  | ShownConfirm
+  | ShownPrompt
   | { kind: 'toast'; message: string; duration: number; position?: string }
   | { kind: 'loading'; message?: string; open: boolean };
 
@@ -52,7 +72,7 @@ export class RecordingDialogs extends Dialogs {
 
   alert(options: AlertOptions): Promise<string | undefined> {
     return new Promise((resolve) => {
-      const entry: Shown = {
+      const entry: ShownAlert = {
         kind: 'alert',
         options,
         settled: false,
@@ -68,7 +88,7 @@ export class RecordingDialogs extends Dialogs {
 
   confirm(title: string, message: string): Promise<boolean> {
     return new Promise((resolve) => {
-      const entry: Shown = {
+      const entry: ShownConfirm = {
         kind: 'confirm',
         title,
         message,
@@ -85,7 +105,7 @@ export class RecordingDialogs extends Dialogs {
 
   prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
     return new Promise((resolve) => {
-      const entry: Shown = {
+      const entry: ShownPrompt = {
         kind: 'prompt',
         options,
         settled: false,
