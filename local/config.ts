@@ -12,6 +12,11 @@ export const PORT_SETTINGS = {
 export type PortName = keyof typeof PORT_SETTINGS;
 export type Ports = Record<PortName, number>;
 
+/** Fixed ports of the stack that `ng test` starts, apart from the ones `npm start` uses. */
+export const TEST_PORTS: Ports = { APP_PORT: 18100, DB_PORT: 19000, AUTH_PORT: 19099, SERVICES_PORT: 19200 };
+/** Fixed ports of the stack that the end-to-end journeys start. */
+export const E2E_PORTS: Ports = { APP_PORT: 28100, DB_PORT: 29000, AUTH_PORT: 29099, SERVICES_PORT: 29200 };
+
 export function localPorts(env: NodeJS.ProcessEnv = process.env): Ports {
   const ports = {} as Ports;
   for (const [name, { env: variable, fallback }] of Object.entries(PORT_SETTINGS)) {
