@@ -1,0 +1,5 @@
+package org.airport.tavrin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
