@@ -9,6 +9,14 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/tctabs/tctabs').then((m) => m.TctabsPage),
     children: [
       { path: 'home', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) },
+      {
+        path: 'home/counterconfig',
+        loadComponent: () => import('../pages/counterconfig/counterconfig').then((m) => m.Counterconfig),
+      },
+      {
+        path: 'home/chromeboxconfig',
+        loadComponent: () => import('../pages/chromeboxconfig/chromeboxconfig').then((m) => m.Chromeboxconfig),
+      },
       { path: 'about', loadComponent: () => import('../pages/about/about').then((m) => m.AboutPage) },
       { path: 'contact', loadComponent: () => import('../pages/contact/contact').then((m) => m.ContactPage) },
       { path: '', redirectTo: 'home', pathMatch: 'full' },

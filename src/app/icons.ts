@@ -1,5 +1,9 @@
 import {
+  add,
   alertCircle,
+  desktopOutline,
+  trash,
+  tvOutline,
   call,
   chevronForward,
   home,
@@ -10,6 +14,10 @@ import {
 
 /** The icons the app shows by name; a screen that needs another adds it here. */
 export const APP_ICONS = {
+  add,
+  'desktop-outline': desktopOutline,
+  trash,
+  'tv-outline': tvOutline,
   'alert-circle': alertCircle,
   call,
   'chevron-forward': chevronForward,
