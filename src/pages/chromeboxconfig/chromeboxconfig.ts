@@ -1,0 +1,199 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { firstValueFrom } from 'rxjs';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { isSafeKey, unsafeKeyMessage } from '../../providers/helper/db-keys';
+
+export interface ChromeboxRow {
+  key: string;
+  associatedCounter: string;
+}
+
+/** How long a moved display computer is asked to reload. */
+export const RELOAD_PULSE_MS = 2000;
+
+@Component({
+  selector: 'page-chromeboxconfig',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonListHeader,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
+        <ion-title>CHROMEBOX ADMINISTRATION</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list-header><ion-label>Chromebox list</ion-label></ion-list-header>
+      <ion-card>
+        <ion-list>
+          <ion-list-header>
+            <ion-label>Slide to edit a counter</ion-label>
+            <ion-button data-testid="add-chromebox" (click)="showPrompt('Add', -1)">
+              <ion-icon slot="start" name="add"></ion-icon>Add
+            </ion-button>
+          </ion-list-header>
+          @for (box of _chromeboxList(); track box.key; let i = $index) {
+            <ion-item-sliding data-testid="chromebox-row">
+              <ion-item>
+                <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
+                <ion-label>
+                  <h2>{{ box.key }}</h2>
+                  <p>Counter: {{ box.associatedCounter }}</p>
+                </ion-label>
+              </ion-item>
+              <ion-item-options side="end">
+                <ion-item-option data-testid="edit-chromebox" (click)="showPrompt('Edit', i)">Edit</ion-item-option>
+              </ion-item-options>
+            </ion-item-sliding>
+          } @empty {
+            <ion-item lines="none"><ion-label color="medium">No Chromebox is registered yet.</ion-label></ion-item>
+          }
+        </ion-list>
+      </ion-card>
+    </ion-content>
+  `,
+})
+export class Chromeboxconfig {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly dialogs = inject(Dialogs);
+
+  readonly _chromeboxList = signal<ChromeboxRow[]>([]);
+
+  constructor() {
+    void this.getChromboxesList();
+  }
+
+  async getChromboxesList(): Promise<void> {
+    this._chromeboxList.set([]);
+    try {
+      const boxes = await firstValueFrom(this.firebase.getChromboxesListRef().list());
+      this._chromeboxList.set(
+        boxes.map(({ key, value }) => ({
+          key,
+          associatedCounter: String((value as { associatedCounter?: unknown } | null)?.associatedCounter ?? ''),
+        })),
+      );
+    } catch (error) {
+      console.log('Reading the Chromeboxes failed', error);
+    }
+  }
+
+  /** "Add" registers a new Chromebox; any other kind edits the Chromebox of the given row. */
+  async showPrompt(kind: string, index: number): Promise<void> {
+    if (kind === 'Add') {
+      await this.dialogs.prompt({
+        title: 'Add Chromebox',
+        message: 'Please provide a chromebox id and counter id',
+        inputs: [
+          { name: 'key', placeholder: 'Chromebox Id', value: '' },
+          { name: 'associatedCounter', placeholder: 'Counter Id' },
+        ],
+        cancelText: 'Cancel',
+        okText: 'Save',
+        onSave: (values) => {
+          const id = values['key'].trim();
+          const counter = values['associatedCounter'].trim().toUpperCase();
+          if (!id || !counter) return this.refuse('Please provide both values.');
+          if (!isSafeKey(id)) return this.refuse(unsafeKeyMessage('A chromebox Id'));
+          if (!isSafeKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
+          void this.register(id, counter);
+          return true;
+        },
+      });
+      return;
+    }
+    const row = this._chromeboxList()[index];
+    if (!row) return;
+    await this.dialogs.prompt({
+      title: 'Edit Chromebox',
+      message: 'Please provide a counter id for chromebox: ' + row.key,
+      inputs: [{ name: 'associatedCounter', placeholder: 'Counter Id', value: row.associatedCounter }],
+      cancelText: 'Cancel',
+      okText: 'Save',
+      onSave: (values) => {
+        const counter = values['associatedCounter'].trim().toUpperCase();
+        if (!counter) return this.refuse('Please provide a Counter value');
+        if (!isSafeKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
+        void this.move(row.key, counter);
+        return true;
+      },
+    });
+  }
+
+  showToast(text: string, duration: number): void {
+    void this.dialogs.toast(text, duration);
+  }
+
+  private async register(id: string, counter: string): Promise<void> {
+    try {
+      const existing = await firstValueFrom(this.firebase.checkIfChromeboxIdExists(id).value());
+      if (existing !== null) {
+        this.showToast('Chromebox Id already exists. Please provide a new Id.', 5000);
+        return;
+      }
+      await this.firebase.addChromeboxId({ [id]: { associatedCounter: counter } });
+    } catch (error) {
+      console.log('Registering the Chromebox failed', error);
+      this.showToast('An error occurred while adding your chromebox Id. Please try again.', 5000);
+      return;
+    }
+    void this.getChromboxesList();
+    this.showToast('Your chromebox Id has been successfully added!.', 5000);
+  }
+
+  private async move(id: string, counter: string): Promise<void> {
+    try {
+      await this.firebase.updateChromeboxCounter(id, counter);
+    } catch (error) {
+      console.log('Moving the Chromebox failed', error);
+      this.showToast('An error occurred while updating your chromebox Id. Please try again.', 5000);
+      return;
+    }
+    void this.getChromboxesList();
+    this.showToast('Counter Id has been successfully updated!. Display will be refreshed.', 6000);
+    // The pulse ends even when the screen has been left meanwhile.
+    setTimeout(() => {
+      this.firebase
+        .updateChromeboxRestartFlag(id, false)
+        .catch((error: unknown) => console.log('Resetting the reload flag failed', error));
+    }, RELOAD_PULSE_MS);
+  }
+
+  private refuse(message: string): false {
+    this.showToast(message, 3000);
+    return false;
+  }
+}

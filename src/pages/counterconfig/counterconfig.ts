@@ -1,0 +1,399 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Subscription, firstValueFrom, take } from 'rxjs';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { CarrierEntry, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { isSafeKey, unsafeKeyMessage } from '../../providers/helper/db-keys';
+
+/** A user's reference to a carrier that is being removed. */
+export interface UserCarrierReference {
+  path: string;
+  /** true when it is the user's only carrier: the role then falls back to "User". */
+  resetrole: boolean;
+  userkey: string;
+}
+
+interface UserRecordShape {
+  Airline?: Record<string, unknown>;
+}
+
+interface CarrierRecordShape {
+  airlineName?: string;
+}
+
+/** Carrier records and counter display records exactly as the display computers expect them. */
+export function newCarrierRecord(code: string, airlineName: string) {
+  return {
+    airlineName,
+    customBackground: false,
+    displayConfigs: {
+      option1: {
+        background: 'standard_background',
+        fontColor: '#000000',
+        logo: `${code}-1`,
+        name: 'Standard Option 1',
+        nologobubble: true,
+        notextbubble: false,
+        textColor: 'black',
+        whiteLogo: 'false',
+      },
+    },
+    showDisplayIDs: true,
+  };
+}
+
+export function newCounterRecord(carrier: string) {
+  return {
+    bottomText: 'VELMOR NATIONAL AIRPORT',
+    carrier,
+    displayContent: true,
+    displayOption: 'option1',
+    refreshApp: false,
+    textDisplay: 'double',
+    topText: 'WELCOME TO',
+  };
+}
+
+@Component({
+  selector: 'page-counterconfig',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonListHeader,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
+        <ion-title>CARRIER AND COUNTER ADMINISTRATION</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-card>
+        <ion-list>
+          <ion-list-header>
+            <ion-label>Select a Carrier</ion-label>
+            <ion-button data-testid="add-carrier" (click)="showAirlinePrompt()">
+              <ion-icon slot="start" name="add"></ion-icon>Add Carrier
+            </ion-button>
+          </ion-list-header>
+          <ion-item>
+            <ion-select
+              label="Carrier"
+              labelPlacement="floating"
+              interface="popover"
+              data-testid="carrier-select"
+              [value]="_airlineId()"
+              (ionChange)="onAirlineChange($any($event).detail.value)"
+            >
+              @for (carrier of _airlinesList(); track carrier.id) {
+                <ion-select-option [value]="carrier.id">{{ carrier.name }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+        </ion-list>
+      </ion-card>
+
+      @if (_isGettingCounters()) {
+        <div class="loading" data-testid="getting-counters">
+          <ion-spinner></ion-spinner>
+          <p>Getting Counters... Please wait!</p>
+        </div>
+      } @else if (_airlineId()) {
+        <ion-card>
+          <ion-list>
+            <ion-list-header>
+              <ion-label>{{ _airlineId() }} - {{ carrierName(_airlineId()) }}</ion-label>
+              <ion-button color="danger" data-testid="remove-carrier" (click)="initDelete()">
+                <ion-icon slot="start" name="trash"></ion-icon>Remove Carrier
+              </ion-button>
+            </ion-list-header>
+            <ion-list-header>
+              <ion-label data-testid="counter-count">Available counters: {{ _countersList().length }}</ion-label>
+              <ion-button data-testid="add-counter" (click)="showPrompt()">
+                <ion-icon slot="start" name="add"></ion-icon>Add Counter
+              </ion-button>
+            </ion-list-header>
+            @for (counter of _countersList(); track $index) {
+              <ion-item data-testid="counter-row">
+                <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
+                <ion-label>{{ counter }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .loading { display: flex; flex-direction: column; align-items: center; padding: 24px; }
+    ion-title { font-size: 15px; }
+  `,
+})
+export class Counterconfig implements OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly constants = inject(GlobalConstants);
+  private readonly dialogs = inject(Dialogs);
+
+  readonly _airlinesList = signal<CarrierEntry[]>(this.getAllZEPAirlines());
+  readonly _airlineId = signal('');
+  readonly _countersList = signal<string[]>([]);
+  readonly _isGettingCounters = signal(false);
+  usrairlinenodetoberemoved: UserCarrierReference[] = [];
+
+  private carrierRead?: Subscription;
+  /** Counts carrier choices, so that a read answering for an earlier choice is dropped. */
+  private choice = 0;
+
+  getAllZEPAirlines(): CarrierEntry[] {
+    return [...this.constants.AIRLINE_ARRAY_LIST];
+  }
+
+  carrierName(code: string): string {
+    return this.constants.AIRLINE_KEY_VALUE[code] ?? '';
+  }
+
+  async onAirlineChange(code: string | null | undefined): Promise<void> {
+    const carrier = code ?? '';
+    this._airlineId.set(carrier);
+    const choice = ++this.choice;
+    if (!carrier) return;
+    this._isGettingCounters.set(true);
+    this._countersList.set([]);
+    try {
+      const counters = await firstValueFrom(this.firebase.getCountersForAirline(carrier));
+      if (choice === this.choice) this._countersList.set(counters.map((c) => c.key));
+    } catch (error) {
+      console.log('Reading the counters failed', error);
+    } finally {
+      if (choice === this.choice) this._isGettingCounters.set(false);
+    }
+  }
+
+  /** "Add Carrier": the prompt stays open until the code and name pass every check. */
+  async showAirlinePrompt(): Promise<void> {
+    await this.dialogs.prompt({
+      title: 'Add A Carrier',
+      message: 'Please provide a new Airline Code and Airline Name ',
+      inputs: [
+        { name: 'airlineCode', placeholder: 'Airline Code' },
+        { name: 'airlineName', placeholder: 'Airline Name' },
+      ],
+      cancelText: 'Cancel',
+      okText: 'Save',
+      onSave: async (values) => {
+        const code = values['airlineCode'].trim().toUpperCase();
+        const name = values['airlineName'].trim();
+        if (!code || !name) return this.refuse('Please provide both Airline Code and Name.');
+        if (!isSafeKey(code)) return this.refuse(unsafeKeyMessage('An Airline Code'));
+        if (code === 'ALL') return this.refuse('"ALL" stands for all airlines and cannot be an Airline Code.');
+        if (this._airlinesList().some((carrier) => carrier.id.toUpperCase() === code)) {
+          return this.refuse('Please provide a unique Airline Code.');
+        }
+        try {
+          if (await this.carrierExists(code)) return this.refuse('Please provide a unique Airline Code.');
+        } catch (error) {
+          console.log('Checking the carrier code failed', error);
+          return this.refuse('The Airline Code could not be checked. Please try again.');
+        }
+        void this.addAirline(code, name);
+        return true;
+      },
+    });
+  }
+
+  private async addAirline(code: string, name: string): Promise<void> {
+    try {
+      await this.firebase.addAirlineToAirlineConfig(code, newCarrierRecord(code, name));
+    } catch (error) {
+      console.log('Adding the carrier failed', error);
+      this.showToast('An error occurred while adding your Carrier. Please try again.', 5000);
+      return;
+    }
+    this.updateLocalAndGlobalAirlinesList();
+    this.showToast('Your Carrier has been successfully added!', 5000);
+  }
+
+  /** "Add Counter", for the chosen carrier. */
+  async showPrompt(): Promise<void> {
+    const carrier = this._airlineId();
+    if (!carrier) return;
+    await this.dialogs.prompt({
+      title: 'Add A Counter',
+      message: 'Please provide a new counter Id for airline: ' + (this.constants.AIRLINE_KEY_VALUE[carrier] ?? ''),
+      inputs: [{ name: 'associatedCounter', placeholder: 'Counter Id' }],
+      cancelText: 'Cancel',
+      okText: 'Save',
+      onSave: async (values) => {
+        const counter = values['associatedCounter'].trim().toUpperCase();
+        if (!counter) return this.refuse('Please provide a counter Id.');
+        if (!isSafeKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
+        if (this._countersList().some((id) => id.toUpperCase() === counter)) {
+          return this.refuse('Please provide a unique counter Id.');
+        }
+        try {
+          if (await this.counterExists(carrier, counter)) return this.refuse('Please provide a unique counter Id.');
+        } catch (error) {
+          console.log('Checking the counter id failed', error);
+          return this.refuse('The counter Id could not be checked. Please try again.');
+        }
+        void this.addCounter(carrier, counter);
+        return true;
+      },
+    });
+  }
+
+  private async addCounter(carrier: string, counter: string): Promise<void> {
+    try {
+      await this.firebase.addCounterToAirline(carrier, { [counter]: newCounterRecord(carrier) });
+    } catch (error) {
+      console.log('Adding the counter failed', error);
+      this.showToast('An error occurred while adding your Counter. Please try again.', 5000);
+      return;
+    }
+    if (this._airlineId() === carrier) void this.onAirlineChange(carrier);
+    this.showToast('Your Counter has been successfully added!', 5000);
+  }
+
+  /** "Remove Carrier": the carrier's configuration, its display records and every user's entitlements to it. */
+  async initDelete(): Promise<void> {
+    const code = this._airlineId();
+    if (!code) return;
+    const answer = await this.dialogs.alert({
+      title: 'Are you sure?',
+      message: 'Do you really want to delete ' + code + '-' + this.carrierName(code),
+      buttons: ['Disagree', 'Agree'],
+    });
+    if (answer !== 'Agree') return;
+    void this.buildToBeRemovedNodeList(code);
+    this.firebase.removeAirlineConfig(code).then(
+      () => this.updateLocalAndGlobalAirlinesList(),
+      (error: unknown) => {
+        console.log('Removing the carrier configuration failed', error);
+        this.showToast('An error occurred while deleting the carrier', 5000);
+      },
+    );
+    this.firebase.removeCounterDisplay(code).then(
+      () => {
+        if (this._airlineId() === code) {
+          this._airlineId.set('');
+          this._countersList.set([]);
+        }
+        this.showToast('Your Carrier has been successfully deleted!', 5000);
+      },
+      (error: unknown) => {
+        console.log('Removing the counter display records failed', error);
+        this.showToast('An error occurred while deleting the carrier', 5000);
+      },
+    );
+  }
+
+  /** Finds every user holding the carrier, then removes those references; the only carrier's removal resets the role. */
+  async buildToBeRemovedNodeList(code: string): Promise<void> {
+    this.usrairlinenodetoberemoved = [];
+    let users;
+    try {
+      users = await firstValueFrom(this.firebase.getAllAirlineUsers());
+    } catch (error) {
+      console.log('Reading the users failed; no entitlement was removed', error);
+      return;
+    }
+    for (const { key, value } of users) {
+      const carriers = (value as UserRecordShape | null)?.Airline;
+      if (!carriers || typeof carriers !== 'object' || !Object.prototype.hasOwnProperty.call(carriers, code)) continue;
+      this.usrairlinenodetoberemoved.push({
+        path: this.constants.DB_USER_ROOT + key + '/Airline/' + code,
+        userkey: key,
+        resetrole: Object.keys(carriers).length === 1,
+      });
+    }
+    for (const entry of this.usrairlinenodetoberemoved) {
+      if (entry.resetrole) {
+        this.firebase
+          .updateUserRole(entry.userkey, { role: 'User' })
+          .catch((error: unknown) => console.log('Resetting a role failed', error));
+      }
+      this.firebase
+        .removeUserAirlineReferences(entry.path)
+        .catch((error: unknown) => console.log('Removing an entitlement failed', error));
+    }
+  }
+
+  /** Reads the carriers again, by name, into this screen and the app-wide list and map. */
+  updateLocalAndGlobalAirlinesList(): void {
+    this._airlinesList.set([]);
+    this.constants.AIRLINE_ARRAY_LIST.length = 0;
+    this.constants.AIRLINE_KEY_VALUE = {};
+    this.carrierRead?.unsubscribe();
+    this.carrierRead = this.firebase
+      .getAvailableAirlines()
+      .pipe(take(1))
+      .subscribe({
+      next: (carriers) => {
+        const list = carriers.map(({ key, value }) => ({
+          id: key,
+          name: String((value as CarrierRecordShape | null)?.airlineName ?? ''),
+        }));
+        this.constants.AIRLINE_ARRAY_LIST = list;
+        this.constants.AIRLINE_KEY_VALUE = Object.fromEntries(list.map((c) => [c.id, c.name]));
+        this._airlinesList.set([...list]);
+      },
+      error: (error: unknown) => console.log('Reading the carriers failed', error),
+    });
+  }
+
+  showToast(text: string, duration: number): void {
+    void this.dialogs.toast(text, duration);
+  }
+
+  ionViewWillLeave(): void {
+    this.carrierRead?.unsubscribe();
+  }
+
+  ngOnDestroy(): void {
+    this.carrierRead?.unsubscribe();
+  }
+
+  private refuse(message: string): false {
+    this.showToast(message, 3000);
+    return false;
+  }
+
+  /** Another phone may have added the same code meanwhile: the database decides, not only this screen's list. */
+  private async carrierExists(code: string): Promise<boolean> {
+    return (await firstValueFrom(this.firebase.getMonitorIdInfo(code))) !== null;
+  }
+
+  private async counterExists(carrier: string, counter: string): Promise<boolean> {
+    return (await firstValueFrom(this.firebase.getCounterInfo(carrier, counter))) !== null;
+  }
+}
