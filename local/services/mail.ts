@@ -1,0 +1,311 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { LocalAppConfig } from '../config.ts';
+import {
+  BodyTooLarge,
+  escapeHtml,
+  headerValue,
+  methodNotAllowed,
+  readBody,
+  sameSecret,
+  sendJson,
+  sendText,
+  type RouteModule,
+} from './http.ts';
+
+export const MAIL_SEND_PATH = '/email';
+export const MAIL_PAGE_PATH = '/mail';
+export const MAIL_JSON_PATH = '/mail.json';
+
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const MAX_RECIPIENTS = 50;
+
+/** A mail as the API accepted it: its id and time, then the request's members as they came. */
+export interface StoredMail {
+  MessageID: string;
+  SubmittedAt: string;
+  From: string;
+  To: string;
+  Cc?: string;
+  Bcc?: string;
+  Subject?: string;
+  Tag?: string;
+  HtmlBody?: string;
+  TextBody?: string;
+  ReplyTo?: string;
+  Headers?: unknown;
+  [member: string]: unknown;
+}
+
+interface ApiError {
+  status: number;
+  ErrorCode: number;
+  Message: string;
+}
+
+const apiError = (status: number, ErrorCode: number, Message: string): ApiError => ({ status, ErrorCode, Message });
+
+/** The accepted mails, newest first, kept in memory and in one JSON file written atomically. */
+export class MailStore {
+  private mails: StoredMail[] = [];
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(readonly file: string) {}
+
+  static async open(file: string): Promise<MailStore> {
+    const store = new MailStore(file);
+    let text: string | undefined;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (text !== undefined) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (!Array.isArray(parsed)) {
+        throw new Error(`The mail file ${file} is not a JSON list of mails; move it away or repair it, then start again.`);
+      }
+      store.mails = parsed as StoredMail[];
+    }
+    return store;
+  }
+
+  list(): StoredMail[] {
+    return [...this.mails];
+  }
+
+  async add(mail: StoredMail): Promise<void> {
+    this.mails.unshift(mail);
+    const snapshot = JSON.stringify(this.mails, null, 1);
+    const write = this.writing.then(async () => {
+      await mkdir(dirname(this.file), { recursive: true });
+      const temp = `${this.file}.${process.pid}.tmp`;
+      await writeFile(temp, snapshot);
+      await rename(temp, this.file);
+    });
+    // A failed write must not block the ones after it; the caller still sees its own failure.
+    this.writing = write.catch(() => undefined);
+    await write;
+  }
+
+  /** Waits until every write started so far has reached the file. */
+  flushed(): Promise<void> {
+    return this.writing;
+  }
+}
+
+/** "Name <a@b.c>" or "a@b.c" to the bare address. */
+function bareAddress(entry: string): string {
+  const angle = /<([^<>]*)>\s*$/.exec(entry);
+  return (angle ? angle[1] : entry).trim();
+}
+
+const ADDRESS = /^[^\s@<>,;"()[\]]+@[^\s@<>,;"()[\]]+$/;
+
+/** Checks one recipient member; returns its number of addresses, or the API's error. */
+function checkRecipients(member: string, value: unknown, required: boolean): number | ApiError {
+  if (value === undefined || value === null || value === '') {
+    return required ? apiError(422, 300, 'Zero recipients specified') : 0;
+  }
+  if (typeof value !== 'string') {
+    return apiError(422, 403, `The JSON input you provided is syntactically correct, but '${member}' must be a text.`);
+  }
+  const entries = value.split(',');
+  for (const entry of entries) {
+    const address = bareAddress(entry);
+    if (!address.includes('@')) {
+      return apiError(422, 300, `Error parsing '${member}': Illegal email address '${address}'. It must contain the '@' symbol.`);
+    }
+    if (!ADDRESS.test(address)) {
+      return apiError(422, 300, `Error parsing '${member}': Illegal email address '${address}'.`);
+    }
+  }
+  return entries.length;
+}
+
+function checkMessage(body: Record<string, unknown>, sender: string): ApiError | undefined {
+  const from = body.From;
+  if (typeof from !== 'string' || !ADDRESS.test(bareAddress(from))) {
+    return apiError(422, 300, `Invalid 'From' address: '${typeof from === 'string' ? from : ''}'.`);
+  }
+  if (bareAddress(from).toLowerCase() !== sender.toLowerCase()) {
+    return apiError(
+      422,
+      400,
+      `The 'From' address you supplied (${from}) is not a Sender Signature on your account. ` +
+        `Please add and confirm this address in order to be able to use it in the 'From' field of your messages.`,
+    );
+  }
+  let total = 0;
+  for (const [member, required] of [['To', true], ['Cc', false], ['Bcc', false]] as const) {
+    const counted = checkRecipients(member, body[member], required);
+    if (typeof counted !== 'number') return counted;
+    total += counted;
+  }
+  if (total > MAX_RECIPIENTS) return apiError(422, 300, `Maximum of ${MAX_RECIPIENTS} recipients allowed.`);
+  if (body.ReplyTo !== undefined && body.ReplyTo !== '') {
+    const counted = checkRecipients('ReplyTo', body.ReplyTo, false);
+    if (typeof counted !== 'number') return counted;
+  }
+  for (const member of ['Subject', 'Tag', 'HtmlBody', 'TextBody'] as const) {
+    if (body[member] !== undefined && body[member] !== null && typeof body[member] !== 'string') {
+      return apiError(422, 403, `The JSON input you provided is syntactically correct, but '${member}' must be a text.`);
+    }
+  }
+  if (!body.TextBody && !body.HtmlBody) return apiError(422, 300, 'Provide either email TextBody or HtmlBody or both.');
+  if (body.Headers !== undefined && !Array.isArray(body.Headers)) {
+    return apiError(422, 403, "The JSON input you provided is syntactically correct, but 'Headers' must be a list.");
+  }
+  return undefined;
+}
+
+/** The moment in ISO 8601 with the local offset, as the API writes `SubmittedAt`. */
+function submittedAt(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+  const local = new Date(date.getTime() + offset * 60_000).toISOString().slice(0, 23);
+  return `${local}${offset < 0 ? '-' : '+'}${pad(offset / 60)}:${pad(offset % 60)}`;
+}
+
+export interface MailOptions {
+  config: Pick<LocalAppConfig, 'POSTMARK_TOKEN' | 'POSTMARK_FROM_EMAIL'>;
+  store: MailStore;
+}
+
+/** The mail API's single-message endpoint, and the pages listing what it accepted. */
+export function mailRoutes({ config, store }: MailOptions): RouteModule {
+  return async (req, res, url) => {
+    if (url.pathname === MAIL_SEND_PATH) {
+      if (req.method !== 'POST') return methodNotAllowed(res, ['POST']), true;
+      await sendMail(req, res, config, store);
+      return true;
+    }
+    if (url.pathname === MAIL_JSON_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, ['GET']), true;
+      sendJson(res, 200, store.list());
+      return true;
+    }
+    if (url.pathname === MAIL_PAGE_PATH || url.pathname === `${MAIL_PAGE_PATH}/`) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, ['GET']), true;
+      sendText(res, 200, mailPage(store.list()), 'text/html; charset=utf-8');
+      return true;
+    }
+    return false;
+  };
+}
+
+async function sendMail(
+  req: Parameters<RouteModule>[0],
+  res: Parameters<RouteModule>[1],
+  config: MailOptions['config'],
+  store: MailStore,
+): Promise<void> {
+  const fail = (e: ApiError) => sendJson(res, e.status, { ErrorCode: e.ErrorCode, Message: e.Message });
+  const token = headerValue(req, 'x-postmark-server-token');
+  if (!token) {
+    req.resume();
+    return fail(
+      apiError(
+        401,
+        10,
+        'No Account or Server API tokens were supplied in the HTTP headers. ' +
+          'Please add a header for either X-Postmark-Server-Token or X-Postmark-Account-Token.',
+      ),
+    );
+  }
+  if (!sameSecret(token, config.POSTMARK_TOKEN)) {
+    req.resume();
+    return fail(
+      apiError(
+        401,
+        10,
+        'The Server Token you provided in the X-Postmark-Server-Token request header was invalid. ' +
+          'Please verify that you are using a valid token.',
+      ),
+    );
+  }
+  if (!/^application\/json\b/i.test(headerValue(req, 'content-type') ?? '')) {
+    req.resume();
+    return fail(
+      apiError(415, 409, 'Your HTTP request does not have the Accept and Content-Type headers set to application/json.'),
+    );
+  }
+  let text: string;
+  try {
+    text = await readBody(req, MAX_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return fail(apiError(413, 300, 'The request is larger than 10 MB.'));
+    throw error;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return fail(apiError(422, 402, 'Received invalid JSON input.'));
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return fail(apiError(422, 403, 'The JSON input you provided is syntactically correct, but still not the one we expect.'));
+  }
+  const problem = checkMessage(body as Record<string, unknown>, config.POSTMARK_FROM_EMAIL);
+  if (problem) return fail(problem);
+
+  const { MessageID: _id, SubmittedAt: _at, ...message } = body as Record<string, unknown>;
+  const mail: StoredMail = {
+    MessageID: randomUUID(),
+    SubmittedAt: submittedAt(new Date()),
+    ...message,
+    From: message.From as string,
+    To: message.To as string,
+  };
+  await store.add(mail);
+  sendJson(res, 200, { To: mail.To, SubmittedAt: mail.SubmittedAt, MessageID: mail.MessageID, ErrorCode: 0, Message: 'OK' });
+}
+
+const SHOWN_MEMBERS = ['From', 'To', 'Cc', 'Bcc', 'ReplyTo', 'Subject', 'Tag'] as const;
+
+function mailPage(mails: StoredMail[]): string {
+  const items = mails
+    .map((mail) => {
+      const rows = SHOWN_MEMBERS.filter((m) => mail[m] !== undefined && mail[m] !== '')
+        .map((m) => `<tr><th>${m}</th><td>${escapeHtml(mail[m])}</td></tr>`)
+        .join('');
+      const text = mail.TextBody ? `<h3>TextBody</h3><pre>${escapeHtml(mail.TextBody)}</pre>` : '';
+      const html = mail.HtmlBody ? `<h3>HtmlBody (source)</h3><pre>${escapeHtml(mail.HtmlBody)}</pre>` : '';
+      const headers = Array.isArray(mail.Headers) && mail.Headers.length
+        ? `<h3>Headers</h3><pre>${escapeHtml(JSON.stringify(mail.Headers, null, 1))}</pre>`
+        : '';
+      return (
+        `<article data-message-id="${escapeHtml(mail.MessageID)}">` +
+        `<h2>${escapeHtml(mail.Subject || '(no subject)')}</h2>` +
+        `<p class="time">${escapeHtml(mail.SubmittedAt)} · ${escapeHtml(mail.MessageID)}</p>` +
+        `<table>${rows}</table>${text}${html}${headers}</article>`
+      );
+    })
+    .join('\n');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sent mail (${mails.length})</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:1.5rem;max-width:60rem;color:#222}
+article{border:1px solid #ccc;border-radius:6px;padding:0.5rem 1rem;margin:1rem 0}
+h2{font-size:1.1rem;margin:0.4rem 0}h3{font-size:0.9rem;margin:0.6rem 0 0.2rem}
+.time{color:#666;font-size:0.85rem;margin:0}th{text-align:left;padding-right:1rem;vertical-align:top}
+pre{white-space:pre-wrap;background:#f6f6f6;padding:0.5rem;margin:0}
+</style></head>
+<body><h1>Sent mail</h1>
+<p>${mails.length === 0 ? 'No mail has been sent yet.' : `${mails.length} mail${mails.length === 1 ? '' : 's'}, newest first.`} <a href="${MAIL_JSON_PATH}">As JSON</a></p>
+${items}
+</body></html>
+`;
+}
+
+export function mailFile(dataDir: string): string {
+  return join(dataDir, 'mail.json');
+}

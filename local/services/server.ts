@@ -1,0 +1,124 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { localPorts, type LocalAppConfig } from '../config.ts';
+import { DEMO_LOCATIONS } from '../seed/demo.ts';
+import { authorityRoutes, type PermittedLocation } from './authority.ts';
+import { headerValue, sendText, type RouteModule } from './http.ts';
+import { mailFile, mailRoutes, MailStore } from './mail.ts';
+
+export type { RouteModule } from './http.ts';
+
+export const CORS_ALLOWED_HEADERS = ['client_uid', 'Authorization', 'Content-Type', 'X-Postmark-Server-Token', 'Accept'];
+
+export interface ServicesOptions {
+  port: number;
+  host?: string;
+  config: LocalAppConfig;
+  /** Where the mail API keeps what it accepted. */
+  dataDir: string;
+  /** Further route modules (display pages, identity-provider pages), asked in order after the built-in ones. */
+  modules?: RouteModule[];
+  /** Browser origins allowed to call these services; by default the app's address on the local stack. */
+  appOrigins?: string[];
+  locations?: readonly PermittedLocation[];
+  log?: (line: string) => void;
+}
+
+export interface Services {
+  port: number;
+  url: string;
+  mail: MailStore;
+  close(): Promise<void>;
+}
+
+export function defaultAppOrigins(appPort = localPorts().APP_PORT): string[] {
+  return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+}
+
+/** Listens, turning a taken port into an error that names it. */
+export function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') {
+        reject(Object.assign(new Error(`port ${port} on ${host} is already in use`), { code: 'EADDRINUSE', port }));
+      } else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    server.closeAllConnections();
+  });
+}
+
+function applyCors(req: IncomingMessage, res: ServerResponse, origins: ReadonlySet<string>): boolean {
+  const origin = headerValue(req, 'origin');
+  const allowed = origin !== undefined && origins.has(origin);
+  if (allowed) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  if (req.method === 'OPTIONS' && headerValue(req, 'access-control-request-method')) {
+    if (allowed) {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', CORS_ALLOWED_HEADERS.join(', '));
+      res.setHeader('Access-Control-Max-Age', '600');
+    }
+    res.writeHead(204);
+    res.end();
+    return true;
+  }
+  return false;
+}
+
+/**
+ * The authority's web service, the mail API and whatever further pages are mounted, on one port.
+ * Request lines are logged without query or headers, so no key or token reaches the log.
+ */
+export async function startServices(options: ServicesOptions): Promise<Services> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => undefined);
+  const origins = new Set(options.appOrigins ?? defaultAppOrigins());
+  const mail = await MailStore.open(mailFile(options.dataDir));
+  const modules: RouteModule[] = [
+    authorityRoutes({ config: options.config, locations: options.locations ?? DEMO_LOCATIONS }),
+    mailRoutes({ config: options.config, store: mail }),
+    ...(options.modules ?? []),
+  ];
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
+    try {
+      if (applyCors(req, res, origins)) return;
+      for (const module of modules) {
+        if (await module(req, res, url)) return;
+      }
+      sendText(res, 404, 'Not Found');
+    } catch (error) {
+      log(`${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
+      else res.destroy();
+    }
+  });
+  const port = await listen(server, options.port, host);
+  return {
+    port,
+    url: `http://${host}:${port}`,
+    mail,
+    async close() {
+      await closeServer(server);
+      await mail.flushed();
+    },
+  };
+}
