@@ -56,7 +56,9 @@ export interface LocalAppConfig {
   POSTMARK_FROM_EMAIL: string;
   SERVICE_DESK_PHONE: string;
   FACEBOOK_APP_ID: string;
+  FACEBOOK_GRAPH_API_URL: string;
   GOOGLE_CLIENT_ID: string;
+  GOOGLE_IOS_CLIENT_ID: string;
   TWITTER_CONSUMER_KEY: string;
   IDENTITY_PROVIDERS: 'local' | 'device';
   firebase: {
@@ -67,5 +69,11 @@ export interface LocalAppConfig {
     storageBucket: string;
     messagingSenderId: string;
   };
-  emulators: { databaseHost: string; databasePort: string; authUrl: string };
+  emulators: {
+    databaseHost: string;
+    databasePort: string;
+    authUrl: string;
+    identityProviders: string;
+    simulatedPosition: { latitude: number; longitude: number };
+  };
 }

@@ -27,10 +27,21 @@ export interface AppConfig {
   POSTMARK_FROM_EMAIL: string;
   SERVICE_DESK_PHONE: string;
   FACEBOOK_APP_ID: string;
+  /** Base address of the Facebook Graph API (with its version), ending in "/". */
+  FACEBOOK_GRAPH_API_URL: string;
   GOOGLE_CLIENT_ID: string;
+  GOOGLE_IOS_CLIENT_ID: string;
   TWITTER_CONSUMER_KEY: string;
   IDENTITY_PROVIDERS: 'local' | 'device';
   firebase: FirebaseWebConfig;
   /** Only in local builds: where the data store and Authentication stand-ins listen. */
-  emulators?: { databaseHost: string; databasePort: number; authUrl: string };
+  emulators?: {
+    databaseHost: string;
+    databasePort: number;
+    authUrl: string;
+    /** Base address of the local identity providers' sign-in pages and APIs, ending in "/". */
+    identityProviders: string;
+    /** Where the simulated position source starts: on the premises. */
+    simulatedPosition: { latitude: number; longitude: number };
+  };
 }
