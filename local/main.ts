@@ -1,0 +1,99 @@
+/**
+ * The local stack from the command line.
+ *   tsx local/main.ts [--app <built app dir>] [--reset]   start everything; Ctrl-C stops it
+ *   tsx local/main.ts --reset-only                        put the demo airport back into the data store
+ * Ports come from TAVRIN_APP_PORT, TAVRIN_DB_PORT, TAVRIN_AUTH_PORT and TAVRIN_SERVICES_PORT.
+ */
+import { parseArgs } from 'node:util';
+import { localPorts } from './config.ts';
+import { seedDatastore } from './seed/demo.ts';
+import { checkPortsFree, DEFAULT_DATA_DIR, datastoreFile, loadDatastore, PortInUseError, startStack } from './stack.ts';
+
+const { values } = parseArgs({
+  options: {
+    app: { type: 'string' },
+    'data-dir': { type: 'string' },
+    reset: { type: 'boolean', default: false },
+    'reset-only': { type: 'boolean', default: false },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const dataDir = values['data-dir'] ?? DEFAULT_DATA_DIR;
+const log = values.quiet ? () => undefined : (line: string) => console.log(line);
+
+async function answersAsDatastore(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${url}/.json`, { signal: AbortSignal.timeout(2000) });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Resets the running data store through its REST interface, or the stored file when none runs. */
+async function resetOnly(): Promise<void> {
+  const ports = localPorts();
+  const url = `http://127.0.0.1:${ports.DB_PORT}`;
+  if (await answersAsDatastore(url)) {
+    await seedDatastore(url, 'reset');
+    console.log(`The running data store at ${url} holds the demo airport again.`);
+    return;
+  }
+  try {
+    await checkPortsFree(ports, ['DB_PORT']);
+  } catch (error) {
+    if (error instanceof PortInUseError) {
+      throw new Error(`${error.message}\n(It does not answer as the data store, so nothing was reset.)`);
+    }
+    throw error;
+  }
+  const startDatastore = await loadDatastore();
+  const datastore = await startDatastore({ port: ports.DB_PORT, host: '127.0.0.1', file: datastoreFile(dataDir) });
+  try {
+    await seedDatastore(datastore.url, 'reset');
+  } finally {
+    await datastore.close();
+  }
+  console.log(`${datastoreFile(dataDir)} holds the demo airport again.`);
+}
+
+async function run(): Promise<void> {
+  const stack = await startStack({ appDir: values.app, dataDir, seed: values.reset ? 'reset' : 'if-empty', log });
+  const { urls } = stack;
+  const lines = [
+    ['App', urls.app ?? '(not served; start with --app <dir>)'],
+    ['Data store (REST)', urls.datastore],
+    ['Authentication emulator', urls.auth],
+    ['Sent mail', urls.mail],
+    ['Display computers', urls.display],
+  ];
+  const width = Math.max(...lines.map(([label]) => label.length));
+  console.log('\nThe local stack is up:');
+  for (const [label, address] of lines) console.log(`  ${label.padEnd(width)}  ${address}`);
+  console.log(`\nData are kept in ${dataDir}. Press Ctrl-C to stop.\n`);
+
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.log(`${signal} again: leaving at once.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log('\nStopping the local stack...');
+    stack.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error((error as Error).message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+(values['reset-only'] ? resetOnly() : run()).catch((error: unknown) => {
+  console.error(`\n${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+export interface AuthEmulatorOptions {
+  port: number;
+  host?: string;
+  projectId: string;
+  /** Working folder: the generated firebase.json, the CLI's own settings and its log. */
+  dir: string;
+  log?: (line: string) => void;
+  readyTimeoutMs?: number;
+}
+
+export interface AuthEmulator {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+
+export function firebaseCli(): string {
+  return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answersReady(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    if (!response.ok) return false;
+    const body = (await response.json()) as { authEmulator?: { ready?: boolean } };
+    return body.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs the Authentication emulator of firebase-tools as a child process and resolves once it answers.
+ * The CLI gets a settings folder of its own and CI mode, so it neither asks questions nor reaches out
+ * for update notices or messages of the day; the emulator itself is plain Node and downloads nothing.
+ */
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => undefined);
+  const url = `http://${host}:${options.port}`;
+  const configDir = join(options.dir, 'cli-config');
+  const tempDir = join(options.dir, 'tmp');
+  await mkdir(configDir, { recursive: true });
+  await mkdir(tempDir, { recursive: true });
+  const configFile = join(options.dir, 'firebase.json');
+  await writeFile(
+    configFile,
+    JSON.stringify(
+      {
+        emulators: {
+          auth: { host, port: options.port },
+          hub: { host },
+          logging: { host },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      },
+      null,
+      2,
+    ),
+  );
+
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', options.projectId, '--config', configFile],
+    {
+      cwd: options.dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        CI: 'true',
+        NO_UPDATE_NOTIFIER: '1',
+        XDG_CONFIG_HOME: configDir,
+        TMPDIR: tempDir,
+      },
+    },
+  );
+  const output: string[] = [];
+  const keep = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+      if (!line.trim()) continue;
+      output.push(line);
+      if (output.length > 40) output.shift();
+      log(`[auth] ${line}`);
+    }
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = { code, signal };
+      resolve();
+    });
+  });
+  let spawnFailure: Error | undefined;
+  child.once('error', (error) => (spawnFailure = error));
+
+  const stop = async () => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    const stopped = await Promise.race([exit.then(() => true), delay(10_000).then(() => false)]);
+    if (!stopped && !exited) {
+      child.kill('SIGKILL');
+      await exit;
+    }
+  };
+
+  const deadline = Date.now() + (options.readyTimeoutMs ?? 90_000);
+  for (;;) {
+    if (spawnFailure) throw new Error(`The Authentication emulator could not be started: ${spawnFailure.message}`);
+    if (exited) {
+      throw new Error(
+        `The Authentication emulator stopped while starting (exit ${exited.code ?? exited.signal}):\n${output.join('\n')}`,
+      );
+    }
+    if (await answersReady(url)) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The Authentication emulator did not answer on ${url} in time:\n${output.join('\n')}`);
+    }
+    await delay(250);
+  }
+  return { url, pid: child.pid ?? 0, stop };
+}
