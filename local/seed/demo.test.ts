@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './accounts.ts';
-import { DEMO_TREE } from './demo.ts';
+import { DEMO_LOCATIONS, DEMO_TREE } from './demo.ts';
+import { localAppConfig, localPorts } from '../config.ts';
 
 const tree = DEMO_TREE;
 const carriers = Object.keys(tree['AIRLINE-CONFIG']);
@@ -119,5 +120,19 @@ describe('demo airport', () => {
       }
     }
     expect(Object.keys(tree['ROLE-REQUESTS'])).toHaveLength(1);
+  });
+});
+
+describe('demo premises', () => {
+  const miles = (lat1: number, lon1: number, lat2: number, lon2: number) => {
+    const rad = (x: number) => (x * Math.PI) / 180;
+    const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
+    return 3958.8 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  };
+
+  it('puts the simulated position of a local build within 0.3 miles of a permitted location', () => {
+    const { latitude, longitude } = localAppConfig(localPorts({})).emulators.simulatedPosition;
+    const nearest = Math.min(...DEMO_LOCATIONS.map((l) => miles(latitude, longitude, Number(l.LAT), Number(l.LON))));
+    expect(nearest).toBeLessThan(0.3);
   });
 });
