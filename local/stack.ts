@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -121,6 +122,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw new Error(`Each part of the local stack needs its own port: ${wanted.map((n) => `${PORT_SETTINGS[n].env}=${ports[n]}`).join(', ')}`);
   }
   await checkPortsFree(ports, wanted);
+  if (options.appDir && !existsSync(join(options.appDir, 'index.html'))) {
+    throw new Error(`${options.appDir} holds no index.html; build the app first (npm start does).`);
+  }
   await mkdir(dataDir, { recursive: true });
 
   const stops: (() => Promise<void>)[] = [];
