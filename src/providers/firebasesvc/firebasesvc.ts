@@ -297,9 +297,14 @@ export class Firebasesvc {
     return this.liveValue(() => this.paths.activeCounter(counter));
   }
 
-  /** `data` holds one child keyed by the counter id with the path text (`paths.activePathText`). */
-  updateActivateCounter(data: Record<string, ActiveCounterPath>): void {
-    this.started(this.merge(() => this.paths.activeCounters(), data));
+  /**
+   * `data` holds one child keyed by the counter id with the path text (`paths.activePathText`). Started like every
+   * write of the kind "nothing" (a failure is logged); the returned completion lets the editor tell a refusal.
+   */
+  updateActivateCounter(data: Record<string, ActiveCounterPath>): Promise<void> {
+    const write = this.merge(() => this.paths.activeCounters(), data);
+    this.started(write);
+    return write;
   }
 
   getEmergencyInfo(): Observable<EmergencyRecord | null> {
