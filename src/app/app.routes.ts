@@ -10,6 +10,13 @@ export const routes: Routes = [
     children: [
       { path: 'home', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) },
       {
+        path: 'home/viewmyaccess',
+        loadComponent: () => import('../pages/viewmyaccess/viewmyaccess').then((m) => m.Viewmyaccess),
+      },
+      { path: 'home/editdata', loadComponent: () => import('../pages/editdata/editdata').then((m) => m.Editdata) },
+      { path: 'home/emergency', loadComponent: () => import('../pages/emergency/emergency').then((m) => m.Emergency) },
+      { path: 'home/popover', loadComponent: () => import('../pages/popover/popover').then((m) => m.Popover) },
+      {
         path: 'home/counterconfig',
         loadComponent: () => import('../pages/counterconfig/counterconfig').then((m) => m.Counterconfig),
       },

@@ -1,6 +1,9 @@
 import {
   add,
   alertCircle,
+  caretDown,
+  create,
+  warning,
   desktopOutline,
   trash,
   tvOutline,
@@ -15,6 +18,9 @@ import {
 /** The icons the app shows by name; a screen that needs another adds it here. */
 export const APP_ICONS = {
   add,
+  'caret-down': caretDown,
+  create,
+  warning,
   'desktop-outline': desktopOutline,
   trash,
   'tv-outline': tvOutline,

@@ -1,0 +1,403 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription, take } from 'rxjs';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { auditEntry, displayAuditRecord } from '../../providers/firebasesvc/audit';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { AuditedDisplayField, CounterDisplay } from '../../providers/firebasesvc/tree';
+import { isSafeKey } from '../../providers/helper/db-keys';
+import { Navigation } from '../../providers/nav/nav';
+import { Popover } from '../popover/popover';
+
+/** The text fields of the counter display record that are typed. */
+export type TypedField = 'topText' | 'bottomText' | 'background';
+
+export interface DisplayOptionChoice {
+  key: string;
+  value: string;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The counter display editor: which carrier a counter shows, and what that carrier's record shows on it. */
+@Component({
+  selector: 'page-editdata',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button></ion-buttons>
+        <ion-title data-testid="editor-title">Counter - {{ selectedcntr() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (!hasCounter) {
+        <p class="empty" data-testid="no-counter">No counter was chosen. Go back to My Counters and choose one.</p>
+      } @else {
+        <ion-list-header>
+          <ion-label>Adjust settings</ion-label>
+          <ion-button data-testid="activate-counter" (click)="activateTheCounter()">Activate Counter</ion-button>
+        </ion-list-header>
+        @if (isAirlineActivatedForThisCounter()) {
+          <ion-card data-testid="editor-card">
+            <ion-list>
+              <ion-list-header><ion-label>Choose Text Display Type</ion-label></ion-list-header>
+              <ion-item>
+                <ion-select
+                  label="Text Display Type"
+                  interface="popover"
+                  data-testid="text-display"
+                  [value]="record()?.textDisplay"
+                  (click)="openTextDisplay()"
+                  (ionChange)="pickTextDisplay($any($event).detail.value)"
+                >
+                  <ion-select-option value="single">Single Line</ion-select-option>
+                  <ion-select-option value="double">Double Line</ion-select-option>
+                  <ion-select-option value="flip">Flip</ion-select-option>
+                </ion-select>
+              </ion-item>
+
+              <ion-list-header><ion-label>Enter top line text</ion-label></ion-list-header>
+              <ion-item>
+                <ion-input
+                  aria-label="Top line"
+                  data-testid="top-text"
+                  [value]="fieldValue('topText')"
+                  (ionFocus)="focusField('topText', $any($event).target.value)"
+                  (ionInput)="typeField('topText', $any($event).detail.value)"
+                  (ionBlur)="commitField('topText', $any($event).target.value)"
+                ></ion-input>
+                <ion-button slot="end" fill="clear" aria-label="Default top lines" data-testid="pick-top" (click)="openLinePicker($event, 'TOP')">
+                  <ion-icon slot="icon-only" name="caret-down"></ion-icon>
+                </ion-button>
+              </ion-item>
+
+              <ion-list-header><ion-label>Enter bottom line text</ion-label></ion-list-header>
+              <ion-item>
+                <ion-input
+                  aria-label="Bottom line"
+                  data-testid="bottom-text"
+                  [value]="fieldValue('bottomText')"
+                  (ionFocus)="focusField('bottomText', $any($event).target.value)"
+                  (ionInput)="typeField('bottomText', $any($event).detail.value)"
+                  (ionBlur)="commitField('bottomText', $any($event).target.value)"
+                ></ion-input>
+                <ion-button slot="end" fill="clear" aria-label="Default bottom lines" data-testid="pick-bottom" (click)="openLinePicker($event, 'BOTTOM')">
+                  <ion-icon slot="icon-only" name="caret-down"></ion-icon>
+                </ion-button>
+              </ion-item>
+
+              <ion-list-header><ion-label>Turn on/off Monitor Id</ion-label></ion-list-header>
+              <ion-item>
+                <ion-toggle data-testid="monitor-id" [checked]="showDisplayIDs()" (ionChange)="switchMonitorId($any($event).detail.checked)">
+                  Display Monitor Id
+                </ion-toggle>
+              </ion-item>
+
+              <ion-list-header><ion-label>Turn on/off display content</ion-label></ion-list-header>
+              <ion-item>
+                <ion-toggle
+                  data-testid="display-content"
+                  [checked]="record()?.displayContent === true"
+                  (ionChange)="switchDisplayContent($any($event).detail.checked)"
+                >
+                  Display Content
+                </ion-toggle>
+              </ion-item>
+
+              <ion-list-header><ion-label>Choose Display Option</ion-label></ion-list-header>
+              <ion-item>
+                <ion-select
+                  label="Display Option"
+                  interface="popover"
+                  data-testid="display-option"
+                  [value]="record()?.displayOption"
+                  (click)="openDisplayOption()"
+                  (ionChange)="pickDisplayOption($any($event).detail.value)"
+                >
+                  @for (option of displayoptions(); track option.key) {
+                    <ion-select-option [value]="option.key">{{ option.value }}</ion-select-option>
+                  }
+                </ion-select>
+              </ion-item>
+
+              @if (isDeveloper()) {
+                <ion-list-header><ion-label>Choose a background image</ion-label></ion-list-header>
+                <ion-item>
+                  <ion-input
+                    label="Background Image:"
+                    data-testid="background"
+                    [value]="fieldValue('background')"
+                    (ionFocus)="focusField('background', $any($event).target.value)"
+                    (ionInput)="typeField('background', $any($event).detail.value)"
+                    (ionBlur)="commitField('background', $any($event).target.value)"
+                  ></ion-input>
+                </ion-item>
+              }
+            </ion-list>
+          </ion-card>
+        }
+      }
+    </ion-content>
+  `,
+  styles: `
+    .empty { color: var(--ion-color-medium); text-align: center; padding: 24px 16px; }
+  `,
+})
+export class Editdata implements OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly profile = inject(AppUserProfile);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+
+  readonly selectedairline = signal('');
+  readonly selectedcntr = signal('');
+  readonly isAirlineActivatedForThisCounter = signal(false);
+  readonly displayoptions = signal<DisplayOptionChoice[]>([]);
+  readonly toptext = signal('');
+  readonly bottomtxt = signal('');
+  /** The counter display record as the live read last delivered it. */
+  readonly record = signal<Partial<CounterDisplay> | null>(null);
+  /** `showDisplayIDs` of the carrier configuration record. */
+  readonly showDisplayIDs = signal(false);
+  /** The field being typed in and its text: the typist's text wins over echoes of the live read until it ends. */
+  readonly editing = signal<{ field: TypedField; text: string } | null>(null);
+  originaltxt = '';
+  /** Which field `originaltxt` was taken for, so that a pick never audits another field's value. */
+  private originalFor: string | null = null;
+
+  /** false when the editor was reached without a usable carrier and counter (e.g. a reload of its address). */
+  readonly hasCounter: boolean;
+
+  private activation?: Subscription;
+  private binding = new Subscription();
+  private bound = false;
+
+  constructor() {
+    const params = this.navigation.params<{ airline?: unknown; counter?: unknown }>('Editdata');
+    const airline = typeof params.airline === 'string' ? params.airline : '';
+    const counter = typeof params.counter === 'string' ? params.counter : '';
+    this.hasCounter = isSafeKey(airline) && isSafeKey(counter);
+    this.selectedairline.set(airline);
+    this.selectedcntr.set(counter);
+    if (this.hasCounter) this.watchActivation();
+  }
+
+  isDeveloper(): boolean {
+    return this.profile.userRole === 'Developer';
+  }
+
+  ionViewWillEnter(): void {
+    if (this.hasCounter && !this.activation) this.watchActivation();
+  }
+
+  ionViewWillLeave(): void {
+    this.release();
+  }
+
+  ngOnDestroy(): void {
+    this.release();
+  }
+
+  /** The live read of the counter's active path; a change to this carrier binds the controls to its records. */
+  private watchActivation(): void {
+    const carrier = this.selectedairline();
+    this.activation = this.firebase.getCurrentActivatedPathForCounter(this.selectedcntr()).subscribe({
+      next: (path) => {
+        const active = path !== null && path !== undefined && String(path).includes('/' + carrier + '/');
+        const wasActive = this.isAirlineActivatedForThisCounter();
+        this.isAirlineActivatedForThisCounter.set(active);
+        if (active && (!wasActive || !this.bound)) this.bind();
+      },
+      error: (error: unknown) => console.log('Reading the active counter path failed', error),
+    });
+  }
+
+  private bind(): void {
+    this.binding.unsubscribe();
+    this.binding = new Subscription();
+    this.bound = true;
+    const carrier = this.selectedairline();
+    const counter = this.selectedcntr();
+    this.binding.add(
+      this.firebase.getCounterInfo(carrier, counter).subscribe({
+        next: (value) => {
+          const record: Partial<CounterDisplay> | null = value ?? null;
+          this.record.set(record);
+          this.toptext.set(text(record?.topText));
+          this.bottomtxt.set(text(record?.bottomText));
+        },
+        error: (error: unknown) => console.log('Reading the counter display record failed', error),
+      }),
+    );
+    this.binding.add(
+      this.firebase.getMonitorIdInfo(carrier).subscribe({
+        next: (value) => this.showDisplayIDs.set(value?.showDisplayIDs === true),
+        error: (error: unknown) => console.log('Reading the carrier configuration failed', error),
+      }),
+    );
+    this.binding.add(
+      this.firebase
+        .getAirlineDisplayOption(carrier)
+        .pipe(take(1))
+        .subscribe({
+          next: (options) =>
+            this.displayoptions.set(options.map(({ key, value }) => ({ key, value: text(value?.name) }))),
+          error: (error: unknown) => console.log('Reading the display options failed', error),
+        }),
+    );
+  }
+
+  private release(): void {
+    this.activation?.unsubscribe();
+    this.activation = undefined;
+    this.binding.unsubscribe();
+    this.binding = new Subscription();
+    this.bound = false;
+  }
+
+  /** Makes this carrier's record the one the counter shows. */
+  activateTheCounter(): void {
+    const carrier = this.selectedairline();
+    const counter = this.selectedcntr();
+    const written = this.firebase.updateActivateCounter({ [counter]: this.firebase.paths.activePathText(carrier, counter) });
+    void this.dialogs.alert({ title: 'Activation Successful', subTitle: 'You have activated this counter', buttons: ['OK'] });
+    written.catch((error: unknown) => {
+      console.log('Activating the counter failed', error);
+      void this.dialogs.alert({
+        title: 'Activation Failed',
+        subTitle: 'The counter was not activated',
+        message: 'The data store refused the change, so the counter still shows what it showed before. Please try again.',
+        buttons: ['OK'],
+      });
+    });
+  }
+
+  /** What a text field shows: the typed text while it is being typed, the record's value otherwise. */
+  fieldValue(field: TypedField): string {
+    const editing = this.editing();
+    if (editing?.field === field) return editing.text;
+    if (field === 'topText') return this.toptext();
+    if (field === 'bottomText') return this.bottomtxt();
+    return text(this.record()?.background);
+  }
+
+  focusField(field: TypedField, current: unknown): void {
+    this.originaltxt = text(current);
+    this.originalFor = field;
+    this.editing.set({ field, text: this.originaltxt });
+  }
+
+  /** Every keystroke writes the whole text, so the counter's screen follows the typing. */
+  typeField(field: TypedField, value: unknown): void {
+    const typed = text(value);
+    this.editing.set({ field, text: typed });
+    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: typed });
+  }
+
+  /** Leaving the field: one audit record for everything typed since the focus. */
+  commitField(field: TypedField, value: unknown): void {
+    const typed = text(value);
+    const original = this.originalFor === field ? this.originaltxt : typed;
+    this.editing.set(null);
+    this.originalFor = null;
+    if (typed !== original) this.audit(field, original, typed);
+  }
+
+  openTextDisplay(): void {
+    this.rememberSelector('textDisplay');
+  }
+
+  pickTextDisplay(value: unknown): void {
+    this.pickSelector('textDisplay', value);
+  }
+
+  openDisplayOption(): void {
+    this.rememberSelector('displayOption');
+  }
+
+  pickDisplayOption(value: unknown): void {
+    this.pickSelector('displayOption', value);
+  }
+
+  /** Opens the default lines of this carrier at the tapped button; a picked line is audited, then written. */
+  async openLinePicker(event: Event | undefined, position: 'TOP' | 'BOTTOM'): Promise<void> {
+    const picked = await this.navigation.openPopover<unknown>(Popover, event, {
+      airline: this.selectedairline(),
+      popposition: position,
+    });
+    if (typeof picked !== 'string') return;
+    const field = position === 'TOP' ? 'topText' : 'bottomText';
+    this.originaltxt = position === 'TOP' ? this.toptext() : this.bottomtxt();
+    this.originalFor = null;
+    this.audit(field, this.originaltxt, picked);
+    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: picked });
+  }
+
+  switchMonitorId(on: boolean): void {
+    this.firebase
+      .getMonitorIdRaw(this.selectedairline())
+      .update({ showDisplayIDs: on })
+      .catch((error: unknown) => console.log('Writing showDisplayIDs failed', error));
+    this.audit('showDisplayIDs', on ? 'false' : 'true', on);
+  }
+
+  switchDisplayContent(on: boolean): void {
+    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { displayContent: on });
+    this.audit('displayContent', on ? 'false' : 'true', on);
+  }
+
+  private rememberSelector(field: 'textDisplay' | 'displayOption'): void {
+    this.originaltxt = text(this.record()?.[field]) || ' ';
+    this.originalFor = field;
+  }
+
+  private pickSelector(field: 'textDisplay' | 'displayOption', value: unknown): void {
+    if (typeof value !== 'string' || value === '') return;
+    if (this.originalFor !== field) this.rememberSelector(field);
+    const original = this.originaltxt;
+    this.originalFor = null;
+    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: value });
+    this.audit(field, original, value);
+  }
+
+  private audit(field: AuditedDisplayField, before: string, after: string | boolean): void {
+    const { date, user, time } = auditEntry(this.profile.userFullName);
+    this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
+  }
+}

@@ -1,0 +1,167 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { auditEntry, displayAuditRecord } from '../../providers/firebasesvc/audit';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { EmergencyRecord } from '../../providers/firebasesvc/tree';
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The airport-wide emergency display: on or off, and its message. */
+@Component({
+  selector: 'page-emergency',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonTextarea,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button></ion-buttons>
+        <ion-title>Emergency</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list-header><ion-label>Emergency settings</ion-label></ion-list-header>
+      @if (isAppAdmin()) {
+        <ion-card data-testid="emergency-card">
+          <ion-list>
+            <ion-list-header><ion-label>Turn on/off Emergency Display</ion-label></ion-list-header>
+            <ion-item>
+              <ion-toggle
+                color="danger"
+                data-testid="emergency-toggle"
+                [checked]="emergency()"
+                (ionChange)="switchEmergency($any($event).detail.checked)"
+              >
+                Emergency Display
+              </ion-toggle>
+            </ion-item>
+            <ion-list-header><ion-label>Enter emergency text</ion-label></ion-list-header>
+            <ion-item>
+              <ion-textarea
+                aria-label="Emergency text"
+                autoGrow="true"
+                data-testid="emergency-text"
+                [value]="shownText()"
+                (ionFocus)="focusText($any($event).target.value)"
+                (ionInput)="typeText($any($event).detail.value)"
+                (ionBlur)="commitText($any($event).target.value)"
+              ></ion-textarea>
+            </ion-item>
+          </ion-list>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+})
+export class Emergency implements OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly profile = inject(AppUserProfile);
+
+  readonly emergency = signal(false);
+  readonly emergencymsg = signal('');
+  /** The text being typed: it wins over echoes of the live read until the field is left. */
+  readonly typing = signal<string | null>(null);
+  originaltxt = '';
+
+  private live?: Subscription;
+  private readonly emergencyNode = this.firebase.getEmergencyRaw();
+
+  constructor() {
+    this.watch();
+  }
+
+  isAppAdmin(): boolean {
+    return this.profile.userRole === 'AppAdmin';
+  }
+
+  shownText(): string {
+    return this.typing() ?? this.emergencymsg();
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.live) this.watch();
+  }
+
+  ionViewWillLeave(): void {
+    this.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  switchEmergency(on: boolean): void {
+    this.emergencyNode
+      .update({ emergency: on })
+      .catch((error: unknown) => console.log('Writing the emergency switch failed', error));
+    this.audit('emergency', on ? 'false' : 'true', on);
+  }
+
+  focusText(current: unknown): void {
+    this.originaltxt = text(current);
+    this.typing.set(this.originaltxt);
+  }
+
+  /** Every keystroke writes the whole text, so the display computers follow the typing. */
+  typeText(value: unknown): void {
+    const typed = text(value);
+    this.typing.set(typed);
+    this.emergencyNode
+      .update({ emergencymsg: typed })
+      .catch((error: unknown) => console.log('Writing the emergency text failed', error));
+  }
+
+  commitText(value: unknown): void {
+    const typed = text(value);
+    const focused = this.typing() !== null;
+    this.typing.set(null);
+    if (focused && typed !== this.originaltxt) this.audit('emergencymsg', this.originaltxt, typed);
+  }
+
+  private watch(): void {
+    this.live = this.firebase.getEmergencyInfo().subscribe({
+      next: (value) => {
+        const record: Partial<EmergencyRecord> | null = value ?? null;
+        this.emergency.set(record?.emergency === true);
+        this.emergencymsg.set(text(record?.emergencymsg));
+      },
+      error: (error: unknown) => console.log('Reading the emergency record failed', error),
+    });
+  }
+
+  private stop(): void {
+    this.live?.unsubscribe();
+    this.live = undefined;
+  }
+
+  private audit(field: 'emergency' | 'emergencymsg', before: string, after: string | boolean): void {
+    const { date, user, time } = auditEntry(this.profile.userFullName);
+    this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
+  }
+}

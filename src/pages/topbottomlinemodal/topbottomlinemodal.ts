@@ -1,0 +1,206 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { firstValueFrom } from 'rxjs';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { isSafeKey } from '../../providers/helper/db-keys';
+import { Navigation } from '../../providers/nav/nav';
+
+/** The list editor of a carrier's default top or bottom lines, opened as a modal from "My Counters". */
+@Component({
+  selector: 'page-topbottomlinemodal',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonIcon,
+    IonSpinner,
+  ],
+  template: `
+    @if (showLoader()) {
+      <ion-content>
+        <div class="loader" data-testid="lines-loading"><ion-spinner></ion-spinner></div>
+      </ion-content>
+    } @else {
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-title class="ion-text-center" data-testid="lines-title">{{ lineType() }} Line List</ion-title>
+          <ion-buttons slot="end">
+            <ion-button data-testid="close-lines" (click)="close()">Close</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        @if (!nodePath()) {
+          <p class="empty" data-testid="no-carrier">No carrier was chosen.</p>
+        } @else {
+          <ion-list>
+            <ion-list-header>
+              <ion-label>Slide to edit or delete an item.</ion-label>
+              <ion-button data-testid="add-line" (click)="addItem()">
+                <ion-icon slot="start" name="add"></ion-icon>Add
+              </ion-button>
+            </ion-list-header>
+            @for (line of textArray(); track $index; let i = $index) {
+              <ion-item-sliding #slider data-testid="line-row">
+                <ion-item>
+                  <ion-label class="ion-text-wrap">{{ line }}</ion-label>
+                </ion-item>
+                <ion-item-options side="end">
+                  <ion-item-option data-testid="edit-line" (click)="slider.close(); editItem(i)">
+                    <ion-icon slot="start" name="create"></ion-icon>Edit
+                  </ion-item-option>
+                  <ion-item-option color="danger" data-testid="delete-line" (click)="slider.close(); deleteItem(i)">
+                    <ion-icon slot="start" name="trash"></ion-icon>Delete
+                  </ion-item-option>
+                </ion-item-options>
+              </ion-item-sliding>
+            } @empty {
+              <p class="empty" data-testid="no-lines">No lines yet. Tap "Add" to write the first one.</p>
+            }
+          </ion-list>
+        }
+      </ion-content>
+    }
+  `,
+  styles: `
+    .loader { display: flex; justify-content: center; align-items: center; height: 100%; }
+    .empty { color: var(--ion-color-medium); text-align: center; padding: 16px; }
+  `,
+})
+export class ModalTopBottomLinePage implements OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+
+  /** Modal parameters, set by the opener. */
+  airline?: string;
+  type?: string;
+
+  readonly lineType = signal('');
+  readonly nodePath = signal('');
+  readonly textArray = signal<string[]>([]);
+  readonly showLoader = signal(true);
+  private gone = false;
+
+  async ionViewWillEnter(): Promise<void> {
+    const airline = typeof this.airline === 'string' ? this.airline : '';
+    const type = typeof this.type === 'string' ? this.type : '';
+    this.lineType.set(type);
+    // A carrier code that is no single key would make the whole-list write replace a root; such a list is not opened.
+    const bottom = type.toLowerCase() === 'bottom';
+    const paths = this.firebase.paths;
+    this.nodePath.set(!isSafeKey(airline) ? '' : bottom ? paths.bottomLines(airline) : paths.topLines(airline));
+    if (!this.nodePath()) {
+      this.showLoader.set(false);
+      return;
+    }
+    this.showLoader.set(true);
+    await this.readList();
+    this.showLoader.set(false);
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+  }
+
+  close(): void {
+    if (this.showLoader()) return;
+    void this.navigation.dismissModal();
+  }
+
+  async deleteItem(index: number): Promise<void> {
+    if (this.showLoader()) return;
+    const copy = [...this.textArray()];
+    const answer = await this.dialogs.alert({
+      title: 'Confirmation',
+      message: 'Are you sure you want to delete this message?',
+      buttons: ['Yes', 'No'],
+    });
+    if (answer !== 'Yes' || index < 0 || index >= copy.length) return;
+    copy.splice(index, 1);
+    await this.sendUpdatedDataToFirebase(copy);
+  }
+
+  async addItem(): Promise<void> {
+    if (this.showLoader()) return;
+    const copy = [...this.textArray()];
+    await this.promptForLine('Add your message', '', (line) => this.sendUpdatedDataToFirebase([...copy, line]));
+  }
+
+  async editItem(index: number): Promise<void> {
+    if (this.showLoader()) return;
+    const copy = [...this.textArray()];
+    if (index < 0 || index >= copy.length) return;
+    await this.promptForLine('Edit your message', copy[index], (line) => {
+      copy[index] = line;
+      return this.sendUpdatedDataToFirebase(copy);
+    });
+  }
+
+  /** Writes the whole list; after a refusal the list is shown as the data store holds it. */
+  async sendUpdatedDataToFirebase(list: string[]): Promise<void> {
+    const path = this.nodePath();
+    if (!path) return;
+    this.showLoader.set(true);
+    try {
+      await this.firebase.modifyTopBottomValue(path, list);
+      this.textArray.set(list);
+    } catch (error) {
+      console.log('Writing the default lines failed', error);
+      await this.readList();
+    }
+    this.showLoader.set(false);
+  }
+
+  private async promptForLine(message: string, value: string, save: (line: string) => Promise<void>): Promise<void> {
+    let saved: string | undefined;
+    await this.dialogs.prompt({
+      title: 'Message',
+      message,
+      inputs: [{ name: 'message', placeholder: 'Message', value }],
+      cancelText: 'Cancel',
+      okText: 'Save',
+      onSave: (values) => {
+        const line = values['message'] ?? '';
+        if (line.length === 0) return false;
+        saved = line;
+        return true;
+      },
+    });
+    if (saved !== undefined && !this.gone) await save(saved);
+  }
+
+  private async readList(): Promise<void> {
+    try {
+      const lines = await firstValueFrom(this.firebase.getTopOrBottomMsgValue(this.nodePath()));
+      if (!this.gone) this.textArray.set(lines.map((line) => (line === null || line === undefined ? '' : String(line))));
+    } catch (error) {
+      console.log('Reading the default lines failed', error);
+    }
+  }
+}

@@ -1,0 +1,344 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Observable, Subscription, take } from 'rxjs';
+import { NETWORK_PORT } from '../../platform/network';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { CarrierEntry, CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { Navigation } from '../../providers/nav/nav';
+import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal';
+
+/** "My Counters": the user's carriers and, for the chosen one, the approved counters to open in the editor. */
+@Component({
+  selector: 'page-viewmyaccess',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonBadge,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
+        <ion-title>My Counters</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (isAppAdmin()) {
+        <ion-card-header><ion-card-title>Emergency</ion-card-title></ion-card-header>
+        <ion-card>
+          <ion-item button detail="false" data-testid="open-emergency" (click)="modifyEmergency()">
+            <ion-icon slot="start" name="warning" color="danger" aria-hidden="true"></ion-icon>
+            <ion-label>Enable Emergency Message</ion-label>
+            <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
+          </ion-item>
+        </ion-card>
+      }
+
+      <ion-card-header>
+        <ion-card-title>
+          Approved Airlines and counters
+          <ion-badge data-testid="carrier-count">{{ userAirlines().length }}</ion-badge>
+        </ion-card-title>
+      </ion-card-header>
+      <ion-card>
+        <ion-list>
+          <ion-list-header><ion-label>Choose Carrier</ion-label></ion-list-header>
+          @if (isGettingUserAirlines()) {
+            <ion-item data-testid="getting-carriers">
+              <ion-spinner slot="start"></ion-spinner>
+              <ion-label>Getting Carrier List... Please wait!</ion-label>
+            </ion-item>
+          } @else {
+            <ion-item>
+              <ion-select
+                label="Carrier"
+                labelPlacement="floating"
+                interface="popover"
+                data-testid="carrier-select"
+                [value]="airlineid()"
+                (ionChange)="getCounters($any($event).detail.value)"
+              >
+                @for (carrier of userAirlines(); track carrier.id) {
+                  <ion-select-option [value]="carrier.id">{{ carrier.name }}</ion-select-option>
+                }
+              </ion-select>
+            </ion-item>
+          }
+        </ion-list>
+      </ion-card>
+
+      @if (mycounters().length) {
+        <ion-card>
+          @for (group of mycounters(); track group.key) {
+            <ion-list data-testid="counter-group" [attr.data-carrier]="group.key">
+              <ion-list-header>
+                <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
+                @if (isAdmin()) {
+                  <ion-button size="small" data-testid="open-topline" (click)="showModalTopBottomLine(group.key, 'Top')">
+                    Topline
+                  </ion-button>
+                  <ion-button size="small" data-testid="open-bottomline" (click)="showModalTopBottomLine(group.key, 'Bottom')">
+                    Bottomline
+                  </ion-button>
+                }
+              </ion-list-header>
+              @for (counter of group.value; track counter) {
+                <ion-item button detail="false" data-testid="counter-row" [attr.data-counter]="counter" (click)="modifySettings(group.key, counter)">
+                  <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
+                  <ion-label>{{ counter }}</ion-label>
+                  <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
+                </ion-item>
+              }
+            </ion-list>
+          }
+        </ion-card>
+      } @else if (airlineid() && !isGettingUserAirlines()) {
+        <p class="empty" data-testid="no-counters">No approved counters for this carrier.</p>
+      }
+    </ion-content>
+  `,
+  styles: `
+    ion-card-title { display: flex; align-items: center; gap: 8px; font-size: 18px; }
+    .empty { color: var(--ion-color-medium); text-align: center; padding: 0 16px; }
+  `,
+})
+export class Viewmyaccess implements OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly constants = inject(GlobalConstants);
+  private readonly profile = inject(AppUserProfile);
+  private readonly navigation = inject(Navigation);
+  private readonly network = inject(NETWORK_PORT);
+
+  readonly userAirlines = signal<CarrierEntry[]>([]);
+  readonly airlineid = signal('');
+  readonly mycounters = signal<CounterGroup[]>([]);
+  readonly isAll = signal(false);
+  readonly isGettingUserAirlines = signal(true);
+
+  /** One-shot reads still waiting for their answer; dropped when the screen is left. */
+  private pending = new Subscription();
+  /** Counts carrier choices (and leaving), so that an answer for an earlier choice is dropped. */
+  private choice = 0;
+
+  isAppAdmin(): boolean {
+    return this.profile.userRole === 'AppAdmin';
+  }
+
+  isAdmin(): boolean {
+    return this.profile.userRole === 'AirlineAdmin' || this.profile.userRole === 'AppAdmin';
+  }
+
+  carrierName(code: string): string {
+    return this.constants.AIRLINE_KEY_VALUE[code] ?? '';
+  }
+
+  ionViewWillEnter(): void {
+    const saved = this.constants.VIEW_MY_ACCESS_STATE_OBJ;
+    if (saved.airlineid) {
+      this.isAll.set(saved.isAll ?? false);
+      this.airlineid.set(saved.airlineid);
+      this.userAirlines.set(saved.userAirlines ?? []);
+      this.mycounters.set(saved.mycounters ?? []);
+      this.isGettingUserAirlines.set(false);
+      return;
+    }
+    this.resetFields();
+    this.getAllUserAirlines();
+  }
+
+  ionViewWillLeave(): void {
+    this.constants.VIEW_MY_ACCESS_STATE_OBJ = {
+      isAll: this.isAll(),
+      airlineid: this.airlineid(),
+      userAirlines: this.userAirlines(),
+      mycounters: this.mycounters(),
+    };
+    this.dropPendingReads();
+    this.resetFields();
+  }
+
+  ngOnDestroy(): void {
+    this.dropPendingReads();
+  }
+
+  getAllUserAirlines(): void {
+    this.isGettingUserAirlines.set(true);
+    const choice = this.choice;
+    this.once(this.firebase.allUserAirlines(this.profile.userId), {
+      next: (children) => {
+        if (choice !== this.choice) return;
+        const entries = children.map(({ key }) => ({
+          id: key,
+          name: key.toUpperCase() === 'ALL' ? 'ALL' : (this.constants.AIRLINE_KEY_VALUE[key] ?? ''),
+        }));
+        this.userAirlines.set(entries);
+        this.isGettingUserAirlines.set(false);
+        if (entries.length === 1 && entries[0].name === 'ALL') {
+          this.isAll.set(true);
+          this.getAllAvailableAirlines();
+        }
+      },
+      error: (error) => {
+        console.log('Reading the carriers of the user failed', error);
+        if (choice === this.choice) this.isGettingUserAirlines.set(false);
+      },
+      complete: () => {
+        if (choice === this.choice) this.isGettingUserAirlines.set(false);
+      },
+    });
+  }
+
+  getAllAvailableAirlines(): void {
+    this.userAirlines.set([...this.constants.AIRLINE_ARRAY_LIST]);
+  }
+
+  /** Runs on every change of the carrier selector. */
+  getCounters(code: string | null | undefined): void {
+    const chosen = code ?? '';
+    this.airlineid.set(chosen);
+    const choice = ++this.choice;
+    if (!chosen) return;
+    if (this.isAll()) {
+      this.once(this.firebase.getUsersAirlineCntrs(this.profile.userId, 'ALL'), {
+        next: (children) => {
+          if (choice !== this.choice) return;
+          const all = children.find((child) => child.key === 'ALL');
+          if (!all) return;
+          if (all.value === true) this.getAllCountersForAirline(chosen, choice);
+          else this.mycounters.set([]);
+        },
+        error: (error) => console.log('Reading the all-airlines entitlement failed', error),
+      });
+    } else {
+      this.getEntitlements(chosen, choice);
+    }
+  }
+
+  getAllCountersForAirline(carrier: string, choice = this.choice): void {
+    this.once(this.firebase.getCountersForAirline(carrier), {
+      next: (counters) => {
+        if (choice !== this.choice) return;
+        this.mycounters.set(counters.length ? [{ key: carrier, value: counters.map((c) => c.key) }] : []);
+      },
+      error: (error) => console.log('Reading the counters of the carrier failed', error),
+    });
+  }
+
+  getEntitlements(carrier: string, choice = this.choice): void {
+    this.once(this.firebase.getUsersAirlineCntrs(this.profile.userId, carrier), {
+      next: (children) => {
+        if (choice !== this.choice) return;
+        this.mycounters.set([]);
+        const approved: string[] = [];
+        for (const { key, value } of children) {
+          if (key === 'ALL') {
+            if (value === true) {
+              this.isAll.set(true);
+              this.getAllCounters(choice);
+            } else {
+              this.isAll.set(false);
+              this.mycounters.set([]);
+            }
+          } else if (value === true) {
+            approved.push(key);
+          }
+        }
+        if (approved.length) this.mycounters.update((groups) => [...groups, { key: carrier, value: approved }]);
+      },
+      error: (error) => console.log('Reading the entitlements of the carrier failed', error),
+    });
+  }
+
+  /** Every carrier that has counters, each as its own group. */
+  getAllCounters(choice = this.choice): void {
+    this.once(this.firebase.getAllCounters(), {
+      next: (carriers) => {
+        if (choice !== this.choice) return;
+        const groups: CounterGroup[] = [];
+        for (const { key, value } of carriers) {
+          const ids = value && typeof value === 'object' ? Object.keys(value) : [];
+          if (ids.length) groups.push({ key, value: ids });
+        }
+        this.mycounters.set(groups);
+      },
+      error: (error) => console.log('Reading every counter failed', error),
+    });
+  }
+
+  /** A tap on a counter: opens the editor when there is a connection and the counter has a display record. */
+  modifySettings(carrier: string, counter: string): void {
+    const type = this.network.type();
+    if (type === 'unknown' || type === 'none') return;
+    this.once(this.firebase.getCounterInfo(carrier, counter), {
+      next: (record) => {
+        if (record !== null && record !== undefined) void this.navigation.push('Editdata', { airline: carrier, counter });
+      },
+      error: (error) => console.log('Reading the counter display record failed', error),
+    });
+  }
+
+  showModalTopBottomLine(carrier: string, type: 'Top' | 'Bottom'): void {
+    void this.navigation.openModal(ModalTopBottomLinePage, { airline: carrier, type });
+  }
+
+  modifyEmergency(): void {
+    void this.navigation.push('Emergency');
+  }
+
+  private resetFields(): void {
+    this.isAll.set(false);
+    this.airlineid.set('');
+    this.userAirlines.set([]);
+    this.mycounters.set([]);
+  }
+
+  private dropPendingReads(): void {
+    this.choice++;
+    this.pending.unsubscribe();
+    this.pending = new Subscription();
+  }
+
+  /** Takes the first value of a read and stops listening. */
+  private once<T>(
+    read: Observable<T>,
+    observer: { next: (value: T) => void; error: (error: unknown) => void; complete?: () => void },
+  ): void {
+    const subscription = read.pipe(take(1)).subscribe(observer);
+    if (!subscription.closed) this.pending.add(subscription);
+  }
+}
