@@ -17,6 +17,10 @@ export const routes: Routes = [
       { path: 'home/emergency', loadComponent: () => import('../pages/emergency/emergency').then((m) => m.Emergency) },
       { path: 'home/popover', loadComponent: () => import('../pages/popover/popover').then((m) => m.Popover) },
       {
+        path: 'home/applyaccess',
+        loadComponent: () => import('../pages/applyaccess/applyaccess').then((m) => m.Applyaccess),
+      },
+      {
         path: 'home/counterconfig',
         loadComponent: () => import('../pages/counterconfig/counterconfig').then((m) => m.Counterconfig),
       },

@@ -27,6 +27,8 @@ import {
   albums,
   airplane,
   peopleCircle,
+  cartOutline,
+  sendOutline,
 } from 'ionicons/icons';
 
 /** The icons the app shows by name; a screen that needs another adds it here. */
@@ -59,4 +61,6 @@ export const APP_ICONS = {
   albums,
   airplane,
   'people-circle': peopleCircle,
+  'cart-outline': cartOutline,
+  'send-outline': sendOutline,
 };

@@ -1,0 +1,558 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemGroup } from '@ionic/angular/ion-item-group';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { auditEntry } from '../../providers/firebasesvc/audit';
+import { Firebasesvc, KeyedItem, first } from '../../providers/firebasesvc/firebasesvc';
+import { ALL, CounterDisplay, CounterEntitlements, UserRecord } from '../../providers/firebasesvc/tree';
+import { CarrierEntry, CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { MiscProvider } from '../../providers/misc/misc';
+
+/** The roles a user can ask for, with their labels. */
+export const ROLE_CHOICES = [
+  { value: 'User', label: 'User' },
+  { value: 'AirlineAdmin', label: 'Airline Admin' },
+  { value: 'AppAdmin', label: 'OVRA Admin' },
+] as const;
+
+export const COUNTER_NOTICE_SUBJECT = 'Counter Accesss Request';
+export const ROLE_NOTICE_SUBJECT = 'Role Request';
+
+/** Carrier code to the ids of the counters held under it, pending and approved alike. */
+export type AppliedCounters = Record<string, string[]>;
+
+const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+
+@Component({
+  selector: 'page-applyaccess',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonItemDivider,
+    IonItemGroup,
+    IonLabel,
+    IonNote,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    IonBadge,
+    IonIcon,
+    IonSpinner,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
+        <ion-title class="title">APPLY FOR ACCESS</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-card>
+        <ion-list>
+          <ion-list-header><ion-label>Select a Carrier and Counter</ion-label></ion-list-header>
+          <ion-item>
+            <ion-select
+              label="Carrier"
+              labelPlacement="floating"
+              interface="popover"
+              placeholder="Choose a carrier"
+              data-testid="carrier-select"
+              [value]="airlineid() || undefined"
+              (ionChange)="getCounters($any($event).detail.value)"
+            >
+              <ion-select-option value="ALL">All</ion-select-option>
+              @for (carrier of airlinesList(); track carrier.id) {
+                <ion-select-option [value]="carrier.id">{{ carrier.name }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+          @if (loadingCounters()) {
+            <ion-item lines="none"
+              ><ion-spinner slot="start"></ion-spinner><ion-label>Getting counters...</ion-label></ion-item
+            >
+          } @else if (airlineid() === 'ALL') {
+            <ion-item lines="none"><ion-note>Every counter of every airline</ion-note></ion-item>
+          } @else if (airlineid()) {
+            <ion-list-header><ion-label>Counter</ion-label></ion-list-header>
+            @for (counter of offeredCounters(); track counter) {
+              <ion-item data-testid="counter-option">
+                <ion-checkbox
+                  justify="start"
+                  labelPlacement="end"
+                  [checked]="isSelected(counter)"
+                  (ionChange)="selectCounter(counter, $any($event).detail.checked)"
+                  >{{ counter }}</ion-checkbox
+                >
+              </ion-item>
+            } @empty {
+              <ion-item lines="none" data-testid="no-counters"
+                ><ion-note>No further counters to request</ion-note></ion-item
+              >
+            }
+          }
+        </ion-list>
+        <ion-button expand="block" class="ion-margin" data-testid="add-to-cart" (click)="addCounters()">
+          <ion-icon slot="start" name="cart-outline"></ion-icon>ADD TO ACCESS CART
+        </ion-button>
+      </ion-card>
+
+      <ion-card>
+        <ion-list>
+          <ion-list-header><ion-label>Select a Role Type</ion-label></ion-list-header>
+          <ion-radio-group [value]="currentrole()" (ionChange)="currentrole.set($any($event).detail.value)">
+            @for (role of roleChoices; track role.value) {
+              <ion-item>
+                <ion-radio [value]="role.value" justify="space-between" [attr.data-testid]="'role-' + role.value">{{
+                  role.label
+                }}</ion-radio>
+              </ion-item>
+            }
+          </ion-radio-group>
+        </ion-list>
+        <ion-button expand="block" class="ion-margin" data-testid="save" (click)="applyAccess()">
+          {{ savebtnlbl() ? 'SAVE ROLE' : 'SAVE ALL' }}
+        </ion-button>
+      </ion-card>
+
+      @if (!savebtnlbl()) {
+        <ion-card data-testid="cart">
+          <ion-list>
+            <ion-list-header>
+              <ion-label
+                >Access Cart
+                <ion-badge data-testid="cart-count">{{ airelinesRequested().length }}</ion-badge></ion-label
+              >
+              <ion-button data-testid="submit-cart" (click)="applyAccess()">
+                <ion-icon slot="start" name="send-outline"></ion-icon>SUBMIT CART
+              </ion-button>
+            </ion-list-header>
+            @for (entry of airelinesRequested(); track entry.key) {
+              <ion-item-group data-testid="cart-entry">
+                <ion-item-divider>
+                  <ion-label>{{ entry.key }} - {{ carrierName(entry.key) }}</ion-label>
+                  <ion-button slot="end" fill="clear" color="danger" (click)="deleteAirLine(entry.key)">
+                    <ion-icon slot="start" name="trash"></ion-icon>DELETE
+                  </ion-button>
+                </ion-item-divider>
+                @for (counter of entry.value; track counter) {
+                  <ion-item
+                    ><ion-label>{{ counter }}</ion-label></ion-item
+                  >
+                }
+              </ion-item-group>
+            }
+          </ion-list>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .title {
+      white-space: pre;
+      font-size: 16px;
+    }
+    ion-badge {
+      margin-left: 6px;
+      vertical-align: middle;
+    }
+  `,
+})
+export class Applyaccess implements OnInit, OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly constants = inject(GlobalConstants);
+  private readonly profile = inject(AppUserProfile);
+  private readonly dialogs = inject(Dialogs);
+  private readonly misc = inject(MiscProvider);
+
+  readonly roleChoices = ROLE_CHOICES;
+  readonly airlinesList = signal<CarrierEntry[]>([]);
+  readonly airlineid = signal('');
+  readonly airlines = signal<KeyedItem<CounterDisplay>[]>([]);
+  /** Undefined until a carrier has been chosen. */
+  readonly selectedCounters = signal<string[] | undefined>(undefined);
+  readonly airelinesApplied = signal<AppliedCounters>({});
+  readonly airelinesRequested = signal<CounterGroup[]>([]);
+  readonly currentrole = signal(this.profile.userRole);
+  readonly savebtnlbl = signal(true);
+  readonly loadingCounters = signal(false);
+  allAppAdmins: string[] = [];
+  airlineadmindevicetokens: string[] = [];
+  userAirlines: string[] = [];
+
+  /** The chosen carrier's counters that the user neither holds nor has requested. */
+  readonly offeredCounters = computed(() => {
+    const carrier = this.airlineid();
+    this.airelinesApplied();
+    return this.airlines()
+      .map((counter) => counter.key)
+      .filter((id) => this.hasCounter(carrier, id) === -1);
+  });
+
+  private counterRead?: Subscription;
+  private entitlementsRead: Promise<void>;
+  private appAdminsRead: Promise<void>;
+  /** Recipients of the latest submission's counter notice, once their reads have answered. */
+  private counterNoticeRecipients: Promise<string[]> = Promise.resolve([]);
+  private submitting = false;
+
+  constructor() {
+    this.entitlementsRead = this.findexistingEntitlements(this.profile.userId);
+    this.appAdminsRead = this.getAllAppAdmins();
+  }
+
+  ngOnInit(): void {
+    this.airlinesList.set([...this.constants.AIRLINE_ARRAY_LIST]);
+  }
+
+  ionViewWillEnter(): void {
+    // Coming back to the screen: listen again to the chosen carrier's counters.
+    if (!this.counterRead && this.airlineid()) this.watchCounters(this.airlineid(), false);
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseCounters();
+  }
+
+  ngOnDestroy(): void {
+    this.releaseCounters();
+  }
+
+  carrierName(code: string): string {
+    return owns(this.constants.AIRLINE_KEY_VALUE, code) ? this.constants.AIRLINE_KEY_VALUE[code] : '';
+  }
+
+  isSelected(counter: string): boolean {
+    return this.selectedCounters()?.includes(counter) ?? false;
+  }
+
+  selectCounter(counter: string, checked: boolean): void {
+    const others = (this.selectedCounters() ?? []).filter((id) => id !== counter);
+    this.selectedCounters.set(checked ? [...others, counter] : others);
+  }
+
+  /** Refreshes the user's carriers and counters, pending and approved alike; a failed read keeps the last map. */
+  findexistingEntitlements(userId: string): Promise<void> {
+    const read = this.readEntitlements(userId).then(
+      (applied) => this.airelinesApplied.set(applied),
+      (error: unknown) => console.log(`Reading the entitlements failed: ${describe(error)}`),
+    );
+    this.entitlementsRead = read;
+    return read;
+  }
+
+  /** The e-mail addresses of all application administrators. */
+  getAllAppAdmins(): Promise<void> {
+    return first(this.firebase.getAllAppAdmins()).then(
+      (records) => void (this.allAppAdmins = addresses(records)),
+      (error: unknown) => console.log(`Reading the application administrators failed: ${describe(error)}`),
+    );
+  }
+
+  /** A new carrier: the selection starts empty and the counter list follows that carrier. */
+  getCounters(carrier: string | null | undefined): void {
+    const code = carrier ?? '';
+    this.airlineid.set(code);
+    this.selectedCounters.set([]);
+    this.watchCounters(code, true);
+  }
+
+  /** Position of the counter among those held for the carrier; -1 when it is not held. */
+  hasCounter(carrier: string, counter: string): number {
+    const applied = this.airelinesApplied();
+    return owns(applied, carrier) ? applied[carrier].indexOf(counter) : -1;
+  }
+
+  /** "ADD TO ACCESS CART". */
+  async addCounters(): Promise<void> {
+    const selection = this.selectedCounters();
+    if (selection === undefined) return this.cartAlert('You need to first select a carrier');
+    const carrier = this.airlineid();
+    await this.findexistingEntitlements(this.profile.userId);
+    const holdsAll = owns(this.airelinesApplied(), ALL);
+    let cart = this.airelinesRequested();
+    const cartHasAll = this.findObjectIndex(cart, ALL) !== -1;
+    if (carrier !== ALL && !holdsAll) {
+      // A selection kept since an earlier add can name counters requested or approved meanwhile.
+      const counters = selection.filter((id) => this.hasCounter(carrier, id) === -1);
+      if (cartHasAll) this.cartAlert('You have already requested/approved for all airline counters');
+      else if (counters.length === 0) this.cartAlert('Found no counters to add');
+      else cart = [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value: counters }];
+    } else if (carrier === ALL) {
+      if (cartHasAll) this.cartAlert('Your have already added  all airline counters');
+      else if (cart.length) {
+        this.cartAlert('Your have already added  other airline counters. First Remove them and add All counters');
+      } else if (holdsAll) {
+        this.cartAlert('You have already requested/approved for all airline counters');
+        cart = [];
+      } else cart = [{ key: ALL, value: [ALL] }];
+    } else {
+      this.cartAlert('You have already requested/approved for all airline counters');
+      cart = [];
+    }
+    this.airelinesRequested.set(cart);
+    this.savebtnlbl.set(cart.length === 0);
+  }
+
+  deleteAirLine(carrier: string): void {
+    const cart = this.airelinesRequested().filter((entry) => entry.key !== carrier);
+    this.airelinesRequested.set(cart);
+    this.savebtnlbl.set(cart.length === 0);
+  }
+
+  /** "SAVE ROLE", "SAVE ALL" and "SUBMIT CART". */
+  async applyAccess(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      const userId = this.profile.userId;
+      if (!(await this.checkAndInserUserData(userId, this.airelinesRequested()))) return;
+      this.airelinesRequested.set([]);
+      this.savebtnlbl.set(true);
+      await this.findexistingEntitlements(userId);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  /**
+   * Writes the cart as pending counters, then the role request, the audit records and the notices. Resolves once
+   * the writes are issued: true, or false when the user's current counters could not be read and nothing was written.
+   */
+  async checkAndInserUserData(userId: string, cart: CounterGroup[]): Promise<boolean> {
+    if (cart.length === 0) {
+      await this.submitOnlyRole();
+      return true;
+    }
+    let held: AppliedCounters;
+    try {
+      held = await this.readEntitlements(userId);
+    } catch (error) {
+      console.log(`Reading the entitlements before a request failed: ${describe(error)}`);
+      this.showInfoAlert('Apply', 'Your current access could not be checked. Please try again.', 'Ok', false);
+      return false;
+    }
+    this.airelinesApplied.set(held);
+    // Only counters not held yet are written, so an approved counter never turns back to pending.
+    const requested = cart
+      .map((entry) => ({
+        key: entry.key,
+        value: entry.value.filter((id) => !(owns(held, entry.key) && held[entry.key].includes(id))),
+      }))
+      .filter((entry) => entry.value.length > 0);
+    for (const entry of requested) {
+      const data: CounterEntitlements = Object.fromEntries(entry.value.map((id) => [id, false]));
+      const write = owns(held, entry.key)
+        ? this.firebase.updateUserAirlineData(data, userId, entry.key)
+        : this.firebase.setUserAirlineData(data, userId, entry.key);
+      write.catch((error: unknown) => console.log(`Writing the request for ${entry.key} failed: ${describe(error)}`));
+    }
+    this.updateRole(userId, this.currentrole(), true);
+    if (requested.length === 0) {
+      this.showInfoAlert('Apply', 'You already hold or have requested every counter in the cart', 'Ok', false);
+      return true;
+    }
+    this.counterNoticeRecipients = this.gatherCounterNoticeRecipients(userId, requested);
+    this.saveAuditLog('Counters', this.currentrole(), requested);
+    this.showInfoAlert('Apply', 'User Entitlement applied', 'Ok', true);
+    return true;
+  }
+
+  /** A role without counters: only for a user who holds or has requested at least one counter. */
+  async submitOnlyRole(): Promise<void> {
+    await this.entitlementsRead;
+    const role = this.currentrole();
+    if (Object.keys(this.airelinesApplied()).length === 0) {
+      this.showInfoAlert('Role', 'Role cannot be requested without valid counters', 'Ok', false);
+      return;
+    }
+    // Nothing would be requested: say so instead of announcing a request to the administrators.
+    if (role === this.profile.userRole) {
+      this.showInfoAlert('Role', `${roleLabel(role)} is already your role.`, 'Ok', false);
+      return;
+    }
+    if (!this.updateRole(this.profile.userId, role, false)) {
+      this.showInfoAlert('Role', 'Please select a Role Type', 'Ok', false);
+      return;
+    }
+    this.showInfoAlert('Role', 'Role Request Submited For Approval', 'Ok', false);
+    this.sendRoleNotice();
+  }
+
+  /** Writes a role request when the role differs from the user's; true when one was written. */
+  updateRole(userId: string, role: string, sendMail: boolean): boolean {
+    if (role === this.profile.userRole || !ROLE_CHOICES.some((choice) => choice.value === role)) return false;
+    this.firebase
+      .updateRole(
+        {
+          [role]: false,
+          fullname: this.profile.userFullName,
+          photourl: this.profile.photourl,
+          name: this.profile.userEmail,
+        },
+        userId,
+      )
+      .catch((error: unknown) => console.log(`Writing the role request failed: ${describe(error)}`));
+    this.saveAuditLog('Roles', role);
+    if (sendMail) this.sendRoleNotice();
+    return true;
+  }
+
+  /** One "Counters Requested" record (the counters given) or one "Roles Requested" record. */
+  saveAuditLog(
+    kind: 'Counters' | 'Roles',
+    roleName: string,
+    counters: CounterGroup[] = this.airelinesRequested(),
+  ): void {
+    const { date, user, time } = auditEntry(this.profile.userFullName);
+    const data =
+      kind === 'Counters'
+        ? { Counters: counters.map((entry) => ({ key: entry.key, value: [...entry.value] })) }
+        : { Roles: roleName };
+    this.firebase
+      .saveAuditLog(date, kind, user, time, data)
+      .catch((error: unknown) => console.log(`Writing the ${kind} audit record failed: ${describe(error)}`));
+  }
+
+  /** Replaces `userAirlines` with the carrier codes of the user's record. */
+  async getAllUserAirlines(userId: string): Promise<void> {
+    try {
+      this.userAirlines = (await first(this.firebase.allUserAirlines(userId))).map((child) => child.key);
+    } catch (error) {
+      console.log(`Reading the carriers of the user failed: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * The airline administrators to notify of a submission: those holding "ALL" or one of its carriers, and every one
+   * holding any carrier when the applicant holds "ALL". An administrator without carriers is never notified.
+   */
+  async getUsersAirlineAdminsByAirlines(cart: CounterGroup[]): Promise<string[]> {
+    const codes = cart.map((entry) => entry.key);
+    const applicantHoldsAll = this.userAirlines.includes(ALL);
+    let admins: UserRecord[];
+    try {
+      admins = await first(this.firebase.getAllAirlineAdmins());
+    } catch (error) {
+      console.log(`Reading the airline administrators failed: ${describe(error)}`);
+      admins = [];
+    }
+    const concerned = admins.filter((admin) => {
+      const carriers = admin?.Airline && typeof admin.Airline === 'object' ? Object.keys(admin.Airline) : [];
+      if (carriers.length === 0) return false;
+      return carriers.includes(ALL) || carriers.some((code) => codes.includes(code)) || applicantHoldsAll;
+    });
+    this.airlineadmindevicetokens = addresses(concerned);
+    return this.airlineadmindevicetokens;
+  }
+
+  /** An alert with one button; with `notify`, closing it in any way sends the latest submission's counter notice. */
+  async showInfoAlert(title: string, message: string, buttonText: string, notify: boolean): Promise<void> {
+    const recipients = notify ? this.counterNoticeRecipients : undefined;
+    const text = 'User[ ' + this.profile.userFullName + '] Requested Access to the counters.';
+    await this.dialogs.alert({ title, message, buttons: [buttonText] });
+    if (recipients) this.misc.sendPushMeaage(await recipients, COUNTER_NOTICE_SUBJECT, text);
+  }
+
+  findObjectIndex(cart: CounterGroup[], carrier: string): number {
+    return cart.findIndex((entry) => entry.key === carrier);
+  }
+
+  private async gatherCounterNoticeRecipients(userId: string, cart: CounterGroup[]): Promise<string[]> {
+    await this.getAllUserAirlines(userId);
+    return this.getUsersAirlineAdminsByAirlines(cart);
+  }
+
+  /** Mails the application administrators, once their addresses have been read. */
+  private sendRoleNotice(): void {
+    const text = 'User[ ' + this.profile.userFullName + '] Requested New Role.';
+    void this.appAdminsRead.then(() => this.misc.sendPushMeaage(this.allAppAdmins, ROLE_NOTICE_SUBJECT, text));
+  }
+
+  private async readEntitlements(userId: string): Promise<AppliedCounters> {
+    const children = await first(this.firebase.getUserAirlines(userId));
+    const applied: AppliedCounters = {};
+    for (const { key, value } of children) {
+      applied[key] = value && typeof value === 'object' ? Object.keys(value) : [];
+    }
+    return applied;
+  }
+
+  private watchCounters(carrier: string, clear: boolean): void {
+    this.releaseCounters();
+    if (clear) this.airlines.set([]);
+    if (!carrier || carrier === ALL) {
+      this.airlines.set([]);
+      this.loadingCounters.set(false);
+      return;
+    }
+    this.loadingCounters.set(clear);
+    this.counterRead = this.firebase.getCountersForAirline(carrier).subscribe({
+      next: (counters) => {
+        this.airlines.set(counters);
+        this.loadingCounters.set(false);
+      },
+      error: (error: unknown) => {
+        console.log(`Reading the counters of ${carrier} failed: ${describe(error)}`);
+        this.loadingCounters.set(false);
+      },
+    });
+  }
+
+  private releaseCounters(): void {
+    this.counterRead?.unsubscribe();
+    this.counterRead = undefined;
+  }
+
+  private cartAlert(message: string): void {
+    void this.showInfoAlert('Apply', message, 'Ok', false);
+  }
+}
+
+/** The e-mail addresses of user records; records without one cannot be mailed and are left out. */
+function addresses(records: (UserRecord | null | undefined)[]): string[] {
+  return records
+    .map((record) => record?.name)
+    .filter((name): name is string => typeof name === 'string' && name !== '');
+}
+
+function roleLabel(role: string): string {
+  return ROLE_CHOICES.find((choice) => choice.value === role)?.label ?? role;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
