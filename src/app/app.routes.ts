@@ -20,6 +20,15 @@ export const routes: Routes = [
         path: 'home/applyaccess',
         loadComponent: () => import('../pages/applyaccess/applyaccess').then((m) => m.Applyaccess),
       },
+      { path: 'home/useradmin', loadComponent: () => import('../pages/useradmin/useradmin').then((m) => m.Useradmin) },
+      {
+        path: 'home/userapproval',
+        loadComponent: () => import('../pages/userapproval/userapproval').then((m) => m.Userapproval),
+      },
+      {
+        path: 'home/useradmincountrs',
+        loadComponent: () => import('../pages/useradmincountrs/useradmincountrs').then((m) => m.Useradmincountrs),
+      },
       {
         path: 'home/counterconfig',
         loadComponent: () => import('../pages/counterconfig/counterconfig').then((m) => m.Counterconfig),

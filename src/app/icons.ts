@@ -29,6 +29,7 @@ import {
   peopleCircle,
   cartOutline,
   sendOutline,
+  checkmarkDone,
 } from 'ionicons/icons';
 
 /** The icons the app shows by name; a screen that needs another adds it here. */
@@ -63,4 +64,5 @@ export const APP_ICONS = {
   'people-circle': peopleCircle,
   'cart-outline': cartOutline,
   'send-outline': sendOutline,
+  'checkmark-done': checkmarkDone,
 };

@@ -1,0 +1,551 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { auditEntry } from '../../providers/firebasesvc/audit';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import type { CounterGroup } from '../../providers/global-constants/global-constants';
+import { HelperService } from '../../providers/helper/helper';
+import { MiscProvider } from '../../providers/misc/misc';
+import { Navigation } from '../../providers/nav/nav';
+import { OneShotReads, recipient, started } from './one-shot-reads';
+import {
+  APP_ADMIN,
+  type ApprovedEntry,
+  type NamedEntry,
+  type RequesterEntry,
+  type RoleRequestEntry,
+  approvedGroups,
+  approvedListFor,
+  buildRoleRequests,
+  buildUserLists,
+  countersListFor,
+  everyCounter,
+  filterByFullname,
+  findObjectIndex,
+  holdsAllApproved,
+  pictureOf,
+  scopeOf,
+} from './user-lists';
+
+export type AdminSegment = 'counters' | 'userroles' | 'approved';
+
+/** What a search field hands over on every change of its text. */
+export interface SearchEvent {
+  detail?: { value?: string | null } | null;
+  target?: { value?: unknown } | null;
+}
+
+/** Height of one row in pixels; the virtual lists place rows by it. */
+export const ROW_HEIGHT = 72;
+
+function typedText(event: SearchEvent | string | null | undefined): string {
+  if (typeof event === 'string') return event;
+  const value = event?.detail?.value ?? event?.target?.value;
+  return typeof value === 'string' ? value : '';
+}
+
+@Component({
+  selector: 'page-useradmin',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonBadge,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
+        <ion-title>User Administration</ion-title>
+      </ion-toolbar>
+      <ion-toolbar class="list-title">
+        <ion-title size="small">User list</ion-title>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-segment [value]="adminoptions()" (ionChange)="onSegment($any($event).detail.value)" data-testid="segments">
+          <ion-segment-button value="counters" data-testid="segment-counters">
+            <ion-label>COUNTERS</ion-label>
+            <ion-badge data-testid="badge-counters">{{ countersBadge() }}</ion-badge>
+          </ion-segment-button>
+          @if (isAppAdmin) {
+            <ion-segment-button value="userroles" data-testid="segment-userroles">
+              <ion-label>USER ROLES</ion-label>
+              <ion-badge data-testid="badge-userroles">{{ roleRequests().length }}</ion-badge>
+            </ion-segment-button>
+          }
+          <ion-segment-button value="approved" data-testid="segment-approved">
+            <ion-label>APPROVED</ion-label>
+            <ion-badge data-testid="badge-approved">{{ approvedBadge() }}</ion-badge>
+          </ion-segment-button>
+        </ion-segment>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar
+          placeholder="Filter users"
+          data-testid="filter"
+          [debounce]="0"
+          [value]="searchText()"
+          (ionInput)="onSearch($any($event))"
+        ></ion-searchbar>
+      </ion-toolbar>
+    </ion-header>
+
+    <ion-content [scrollY]="false">
+      @switch (adminoptions()) {
+        @case ('counters') {
+          @if (countersList().length) {
+            <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight" minBufferPx="720" maxBufferPx="1440">
+              <ion-list lines="full">
+                <ion-item
+                  *cdkVirtualFor="let user of countersList(); trackBy: byKey"
+                  button
+                  detail
+                  data-testid="counters-row"
+                  (click)="getUserRequestApp(user.key, user.value.fullname, user.value.name)"
+                >
+                  <ion-avatar slot="start"><img [src]="picture(user.value.photourl)" alt="" /></ion-avatar>
+                  <ion-label>
+                    <h2>{{ user.value.fullname }}</h2>
+                    <p>{{ user.key }}</p>
+                  </ion-label>
+                </ion-item>
+              </ion-list>
+            </cdk-virtual-scroll-viewport>
+          } @else {
+            <div class="state" data-testid="counters-empty">
+              @if (countersLoading()) { <ion-spinner></ion-spinner><p>Loading requests...</p> }
+              @else { <ion-icon name="people" aria-hidden="true"></ion-icon><p>No pending counter requests.</p> }
+            </div>
+          }
+        }
+        @case ('userroles') {
+          @if (filteredroleRequests().length) {
+            <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight" minBufferPx="720" maxBufferPx="1440">
+              <ion-list lines="full">
+                <ion-item *cdkVirtualFor="let request of filteredroleRequests(); trackBy: byKey" data-testid="role-row">
+                  <ion-avatar slot="start"><img [src]="picture(request.value.photourl)" alt="" /></ion-avatar>
+                  <ion-label>
+                    <h2>{{ request.value.fullname }}</h2>
+                    <p>{{ request.value.role }}</p>
+                  </ion-label>
+                  <ion-button
+                    slot="end"
+                    size="small"
+                    color="success"
+                    data-testid="role-approve"
+                    (click)="doApprove(request.key, request.value.role, request.value.fullname, request.value.name)"
+                  >Approve</ion-button>
+                  <ion-button
+                    slot="end"
+                    size="small"
+                    color="danger"
+                    data-testid="role-reject"
+                    (click)="deleteRoleRequest(request.key, request.value.name)"
+                  >Reject</ion-button>
+                </ion-item>
+              </ion-list>
+            </cdk-virtual-scroll-viewport>
+          } @else {
+            <div class="state" data-testid="roles-empty">
+              @if (rolesLoading()) { <ion-spinner></ion-spinner><p>Loading role requests...</p> }
+              @else { <ion-icon name="people" aria-hidden="true"></ion-icon><p>No pending role requests.</p> }
+            </div>
+          }
+        }
+        @case ('approved') {
+          @if (approvedList().length) {
+            <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight" minBufferPx="720" maxBufferPx="1440">
+              <ion-list lines="full">
+                <ion-item
+                  *cdkVirtualFor="let user of approvedList(); trackBy: byKey"
+                  button
+                  detail
+                  data-testid="approved-row"
+                  (click)="revokeRequestRev(user.key, user.value.fullname)"
+                >
+                  <ion-avatar slot="start"><img [src]="picture(user.value.photourl)" alt="" /></ion-avatar>
+                  <ion-label>
+                    <h2>{{ user.value.fullname }}</h2>
+                    <p>{{ user.key }}</p>
+                  </ion-label>
+                </ion-item>
+              </ion-list>
+            </cdk-virtual-scroll-viewport>
+          } @else {
+            <div class="state" data-testid="approved-empty">
+              @if (approvedLoading()) { <ion-spinner></ion-spinner><p>Loading users...</p> }
+              @else { <ion-icon name="people" aria-hidden="true"></ion-icon><p>No users with approved counters.</p> }
+            </div>
+          }
+        }
+      }
+    </ion-content>
+  `,
+  styles: `
+    cdk-virtual-scroll-viewport { height: 100%; width: 100%; }
+    ion-item { --min-height: 72px; height: 72px; }
+    ion-label h2, ion-label p { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    ion-segment-button ion-badge { margin-top: 2px; }
+    .list-title { --min-height: 32px; }
+    .state { display: flex; flex-direction: column; align-items: center; padding: 32px 16px; color: var(--ion-color-medium); }
+    .state ion-icon { font-size: 48px; }
+  `,
+})
+export class Useradmin implements OnInit, OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly profile = inject(AppUserProfile);
+  private readonly dialogs = inject(Dialogs);
+  private readonly nav = inject(Navigation);
+  private readonly helper = inject(HelperService);
+  private readonly misc = inject(MiscProvider);
+  private readonly reads = new OneShotReads();
+
+  /** The viewer's role, as the home menu read it when the hub was opened. */
+  readonly role = this.profile.userRole;
+  readonly isAppAdmin = this.role === APP_ADMIN;
+  readonly rowHeight = ROW_HEIGHT;
+
+  readonly adminoptions = signal<AdminSegment>('counters');
+  approverAirlinesApp: string[] = [];
+  approverAirlinesRev: string[] = [];
+
+  readonly airlineAdminRequestsApp = signal<RequesterEntry[]>([]);
+  readonly airlineUserRequestsApp = signal<RequesterEntry[]>([]);
+  readonly roleRequests = signal<RoleRequestEntry[]>([]);
+  readonly airlineAdminRequestsRev = signal<ApprovedEntry[]>([]);
+  readonly airlineUserRequestsRev = signal<ApprovedEntry[]>([]);
+
+  readonly filteredUsersForAdminApp = signal<readonly RequesterEntry[]>([]);
+  readonly filteredUsersForAirlineApp = signal<readonly RequesterEntry[]>([]);
+  readonly filteredroleRequests = signal<readonly RoleRequestEntry[]>([]);
+  readonly filteredUsersForAdminRev = signal<readonly ApprovedEntry[]>([]);
+  readonly filteredUsersForAirlineRev = signal<readonly ApprovedEntry[]>([]);
+
+  /** A role requester's approved counters, collected by `getAllMyEntitlements`. */
+  mycounters: CounterGroup[] = [];
+
+  /** The text of the shown search field. */
+  readonly searchText = signal('');
+  readonly countersLoading = signal(true);
+  readonly rolesLoading = signal(true);
+  readonly approvedLoading = signal(true);
+
+  /** The rows of the COUNTERS and APPROVED segments, filtered, and the badges, counting the full lists. */
+  readonly countersList = computed(() =>
+    countersListFor(this.role, this.filteredUsersForAdminApp(), this.filteredUsersForAirlineApp()),
+  );
+  readonly approvedList = computed(() =>
+    approvedListFor(this.role, this.filteredUsersForAdminRev(), this.filteredUsersForAirlineRev()),
+  );
+  readonly countersBadge = computed(
+    () => countersListFor(this.role, this.airlineAdminRequestsApp(), this.airlineUserRequestsApp()).length,
+  );
+  readonly approvedBadge = computed(
+    () => approvedListFor(this.role, this.airlineAdminRequestsRev(), this.airlineUserRequestsRev()).length,
+  );
+
+  private scopeApp?: Promise<string[]>;
+  private scopeRev?: Promise<string[]>;
+  /** Set once the hub has loaded: the first entry then builds the APPROVED lists from the same read as COUNTERS. */
+  private approvedDue = false;
+  /** Counts the builds of each list, so that a read answering for an earlier build is dropped. */
+  private countersBuild = 0;
+  private approvedBuild = 0;
+  private rolesBuild = 0;
+
+  constructor() {
+    this.getAllApprovarAirlinesApp();
+    void this.getApprovalRequests();
+  }
+
+  ngOnInit(): void {
+    this.getAllApproverAirlinesRev();
+    this.approvedDue = true;
+  }
+
+  ionViewWillEnter(): void {
+    const approved = this.approvedDue;
+    this.approvedDue = false;
+    void this.buildUserLists(true, approved);
+  }
+
+  ngOnDestroy(): void {
+    this.reads.releaseAll();
+  }
+
+  picture(photourl: string): string {
+    return pictureOf(photourl);
+  }
+
+  byKey(_index: number, entry: { key: string }): string {
+    return entry.key;
+  }
+
+  // --- Scopes and lists -------------------------------------------------------------------------------------------
+
+  getAllApprovarAirlinesApp(): Promise<string[]> {
+    const read = this.readScope();
+    this.scopeApp = read.then((scope) => (this.approverAirlinesApp = scope));
+    return this.scopeApp;
+  }
+
+  getAllApproverAirlinesRev(): Promise<string[]> {
+    const read = this.readScope();
+    this.scopeRev = read.then((scope) => (this.approverAirlinesRev = scope));
+    return this.scopeRev;
+  }
+
+  /** Rebuilds the COUNTERS lists from a fresh read of every user record. */
+  getAllRequestsApp(): Promise<void> {
+    return this.buildUserLists(true, false);
+  }
+
+  /** Builds the APPROVED lists from a fresh read of every user record. */
+  getAllUsersRev(): Promise<void> {
+    return this.buildUserLists(false, true);
+  }
+
+  async getApprovalRequests(): Promise<void> {
+    const build = ++this.rolesBuild;
+    try {
+      const requests = await this.reads.first(this.firebase.getTobeApprovedRoles());
+      if (build !== this.rolesBuild) return;
+      const list = buildRoleRequests(requests);
+      this.roleRequests.set(list);
+      this.filteredroleRequests.set(list);
+    } catch (error) {
+      console.log('Reading the role requests failed', error);
+    } finally {
+      if (build === this.rolesBuild) this.rolesLoading.set(false);
+    }
+  }
+
+  /** One read of every user record and one pass over it for the lists asked for, each after its own scope. */
+  private async buildUserLists(counters: boolean, approved: boolean): Promise<void> {
+    const countersBuild = counters ? ++this.countersBuild : 0;
+    const approvedBuild = approved ? ++this.approvedBuild : 0;
+    const current = () => ({
+      counters: counters && countersBuild === this.countersBuild,
+      approved: approved && approvedBuild === this.approvedBuild,
+    });
+    try {
+      const [countersScope, approvedScope] = await Promise.all([
+        counters ? (this.scopeApp ?? this.getAllApprovarAirlinesApp()) : undefined,
+        approved ? (this.scopeRev ?? this.getAllApproverAirlinesRev()) : undefined,
+      ]);
+      const users = await this.reads.first(this.firebase.getAllUsers());
+      const wanted = current();
+      if (!wanted.counters && !wanted.approved) return;
+      const lists = buildUserLists(users, this.profile.userId, {
+        counters: wanted.counters ? countersScope : undefined,
+        approved: wanted.approved ? approvedScope : undefined,
+      });
+      if (wanted.counters) {
+        this.airlineAdminRequestsApp.set(lists.allAirlineRequesters);
+        this.airlineUserRequestsApp.set(lists.inScopeRequesters);
+        this.filteredUsersForAdminApp.set(lists.allAirlineRequesters);
+        this.filteredUsersForAirlineApp.set(lists.inScopeRequesters);
+      }
+      if (wanted.approved) {
+        this.airlineAdminRequestsRev.set(lists.approvedAdmins);
+        this.airlineUserRequestsRev.set(lists.approvedUsers);
+        this.resetFilters();
+      }
+    } catch (error) {
+      console.log('Reading the users failed', error);
+    } finally {
+      const wanted = current();
+      if (wanted.counters) this.countersLoading.set(false);
+      if (wanted.approved) this.approvedLoading.set(false);
+    }
+  }
+
+  private async readScope(): Promise<string[]> {
+    try {
+      return scopeOf(await this.reads.first(this.firebase.allUserAirlines(this.profile.userId)));
+    } catch (error) {
+      console.log("Reading the administrator's own entitlements failed", error);
+      return [];
+    }
+  }
+
+  // --- Filters and segments ---------------------------------------------------------------------------------------
+
+  onSearch(event: SearchEvent): void {
+    this.searchText.set(typedText(event));
+    switch (this.adminoptions()) {
+      case 'counters':
+        return this.getUsersApp(event, this.role);
+      case 'userroles':
+        return this.getFilteredUserRoles(event, this.role);
+      case 'approved':
+        return this.getUsersRev(event, this.role);
+    }
+  }
+
+  onSegment(value: string | null | undefined): void {
+    if (value !== 'counters' && value !== 'userroles' && value !== 'approved') return;
+    if (value === this.adminoptions()) return;
+    this.adminoptions.set(value);
+    this.changeSegment();
+  }
+
+  getUsersApp(event: SearchEvent | string, role: string): void {
+    const text = typedText(event);
+    if (role === APP_ADMIN) this.filteredUsersForAdminApp.set(filterByFullname(this.airlineAdminRequestsApp(), text));
+    if (role === APP_ADMIN || role === 'AirlineAdmin') {
+      this.filteredUsersForAirlineApp.set(filterByFullname(this.airlineUserRequestsApp(), text));
+    }
+  }
+
+  getUsersRev(event: SearchEvent | string, role: string): void {
+    const text = typedText(event);
+    if (role === APP_ADMIN) this.filteredUsersForAdminRev.set(filterByFullname(this.airlineAdminRequestsRev(), text));
+    if (role === 'AirlineAdmin') this.filteredUsersForAirlineRev.set(filterByFullname(this.airlineUserRequestsRev(), text));
+  }
+
+  getFilteredUserRoles(event: SearchEvent | string, _role: string): void {
+    this.filteredroleRequests.set(filterByFullname(this.roleRequests(), typedText(event)));
+  }
+
+  changeSegment(): void {
+    this.searchText.set('');
+    this.resetFilters();
+  }
+
+  private resetFilters(): void {
+    this.filteredUsersForAdminApp.set(this.airlineAdminRequestsApp());
+    this.filteredUsersForAirlineApp.set(this.airlineUserRequestsApp());
+    this.filteredroleRequests.set(this.roleRequests());
+    this.filteredUsersForAdminRev.set(this.airlineAdminRequestsRev());
+    this.filteredUsersForAirlineRev.set(this.airlineUserRequestsRev());
+  }
+
+  // --- Navigation -------------------------------------------------------------------------------------------------
+
+  getUserRequestApp(userid: string, forusername: string, name: string): Promise<boolean> {
+    this.helper.removeFocus();
+    return this.nav.push('Userapproval', { userid, forusername, name });
+  }
+
+  revokeRequestRev(currentusrid: string, currentusrname: string): Promise<boolean> {
+    this.helper.removeFocus();
+    return this.nav.push('Useradmincountrs', { currentusrid, currentusrname });
+  }
+
+  // --- Role decisions ---------------------------------------------------------------------------------------------
+
+  /** "Approve": sets the requested role, provided the requester already holds an approved counter. */
+  async doApprove(userId: string, role: string, fullname: string, email: string): Promise<void> {
+    this.helper.removeFocus();
+    this.mycounters = [];
+    try {
+      await this.getAllMyEntitlements(userId);
+    } catch (error) {
+      console.log("Reading the requester's entitlements failed; the role was not approved", error);
+      return;
+    }
+    if (!this.mycounters.length) {
+      void this.dialogs.alert({
+        title: 'Role Approval Failed',
+        subTitle: 'Role Approval Requires atleast one approved counter. Please approve the counters first.',
+        buttons: ['OK'],
+      });
+      return;
+    }
+    if (!role) {
+      void this.dialogs.alert({
+        title: 'Role Approval Failed',
+        subTitle: 'This request names no role. Please reject it instead.',
+        buttons: ['OK'],
+      });
+      return;
+    }
+    started(() => this.firebase.updateUserRole(userId, { role }), 'Setting the approved role');
+    this.saveRoleAuditLog(role, fullname);
+    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the approved role request');
+    this.misc.sendPushMeaage(
+      recipient(email),
+      'Role Approval',
+      'Your role request has been approved by [' + this.profile.userFullName + ']',
+    );
+    await this.getApprovalRequests();
+  }
+
+  deleteRoleRequest(userId: string, email: string): Promise<void> {
+    return this.showConfirmRoleDelete(userId, email);
+  }
+
+  async showConfirmRoleDelete(userId: string, email: string): Promise<void> {
+    if (!(await this.dialogs.confirm('Delete this role request?', 'Do you want to Delete this role request?'))) return;
+    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the rejected role request');
+    this.misc.sendPushMeaage(
+      recipient(email),
+      'Role Approval',
+      'Your role request has been rejected by [' + this.profile.userFullName + ']',
+    );
+    await this.getApprovalRequests();
+  }
+
+  saveRoleAuditLog(role: string, fullname: string): void {
+    started(
+      () =>
+        this.firebase.saveRevokeAuditLog(
+          this.firebase.paths.permissionAudit('Roles Approved', auditEntry(this.profile.userFullName)),
+          { Roles: fullname + ' Role Request [' + role + '] Approved' },
+        ),
+      'Writing the role approval audit record',
+    );
+  }
+
+  /** Collects the requester's approved counters into `mycounters`; an approved "ALL" means every counter. */
+  async getAllMyEntitlements(userId: string): Promise<CounterGroup[]> {
+    const carriers = await this.reads.first(this.firebase.allUserAirlines(userId));
+    this.mycounters = approvedGroups(carriers);
+    if (holdsAllApproved(carriers)) await this.getAllCounters();
+    return this.mycounters;
+  }
+
+  async getAllCounters(): Promise<CounterGroup[]> {
+    this.mycounters = everyCounter(await this.reads.first(this.firebase.getAllCounters()));
+    return this.mycounters;
+  }
+
+  findObjectIndex(list: readonly NamedEntry[], userId: string): number {
+    return findObjectIndex(list, userId);
+  }
+}

@@ -1,0 +1,280 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemGroup } from '@ionic/angular/ion-item-group';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { auditEntry } from '../../providers/firebasesvc/audit';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { ALL, type CounterDecision, type PermissionCategory } from '../../providers/firebasesvc/tree';
+import { type CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { MiscProvider } from '../../providers/misc/misc';
+import { Navigation } from '../../providers/nav/nav';
+import { OneShotReads, recipient, started } from '../useradmin/one-shot-reads';
+import { scopeOf } from '../useradmin/user-lists';
+
+/** What the hub hands over when it opens this screen. */
+export interface UserapprovalParams extends Record<string, unknown> {
+  userid?: string;
+  forusername?: string;
+  name?: string;
+}
+
+@Component({
+  selector: 'page-userapproval',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonBadge,
+    IonCard,
+    IonCardContent,
+    IonItemGroup,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/useradmin"></ion-back-button></ion-buttons>
+        <ion-title>Approve Counter</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list-header>
+        <ion-label>Waiting Approval</ion-label>
+        <ion-badge data-testid="waiting-badge">{{ airlineUserRequests().length }}</ion-badge>
+      </ion-list-header>
+      <ion-card>
+        <ion-card-content data-testid="requested-by">Requested by: {{ forusername() }}</ion-card-content>
+      </ion-card>
+
+      @if (loading() && !airlineUserRequests().length) {
+        <div class="state"><ion-spinner></ion-spinner><p>Loading requests...</p></div>
+      } @else if (!airlineUserRequests().length) {
+        <div class="state" data-testid="nothing-waiting">
+          <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon><p>Nothing waiting for your approval.</p>
+        </div>
+      }
+
+      <ion-list>
+        @for (group of airlineUserRequests(); track group.key) {
+          <ion-item-group [attr.data-testid]="'group-' + group.key">
+            <ion-item-divider color="light">
+              <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
+              <ion-button slot="end" size="small" data-testid="approve-all" (click)="sectionApprove(group.key, group.value)">
+                APPROVE ALL
+              </ion-button>
+            </ion-item-divider>
+            @for (counter of group.value; track counter) {
+              <ion-item [attr.data-testid]="'pending-' + group.key + '-' + counter">
+                <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
+                <ion-label>{{ counter }}</ion-label>
+                <ion-button slot="end" size="small" color="success" data-testid="approve" (click)="doApprove(group.key, counter)">
+                  Approve
+                </ion-button>
+                <ion-button slot="end" size="small" color="danger" data-testid="reject" (click)="doRemove(group.key, counter)">
+                  Reject
+                </ion-button>
+              </ion-item>
+            }
+          </ion-item-group>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    ion-list-header ion-badge { margin-right: 16px; }
+    .state { display: flex; flex-direction: column; align-items: center; padding: 24px 16px; color: var(--ion-color-medium); }
+    .state ion-icon { font-size: 48px; }
+  `,
+})
+export class Userapproval implements OnDestroy {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly profile = inject(AppUserProfile);
+  private readonly constants = inject(GlobalConstants);
+  private readonly dialogs = inject(Dialogs);
+  private readonly misc = inject(MiscProvider);
+  private readonly reads = new OneShotReads();
+  private readonly params = inject(Navigation).params<UserapprovalParams>('Userapproval');
+
+  /** The applicant. */
+  readonly userid = String(this.params.userid ?? '');
+  readonly forusername = signal(String(this.params.forusername ?? ''));
+  readonly name = String(this.params.name ?? '');
+
+  approverAirlines: string[] = [];
+  readonly airlineUserRequests = signal<CounterGroup[]>([]);
+  readonly loading = signal(true);
+
+  private scope?: Promise<string[]>;
+  /** Counts the loads, so that a read answering for an earlier one is dropped. */
+  private load = 0;
+
+  constructor() {
+    void this.reload();
+  }
+
+  ngOnDestroy(): void {
+    this.reads.releaseAll();
+  }
+
+  carrierName(code: string): string {
+    return this.constants.AIRLINE_KEY_VALUE[code] ?? '';
+  }
+
+  /** The viewer's scope, then the applicant's pending counters in it. */
+  reload(): Promise<void> {
+    void this.getAllApprovarAirlines();
+    return this.loadTobeApprovedItems();
+  }
+
+  getAllApprovarAirlines(): Promise<string[]> {
+    this.approverAirlines = [];
+    this.scope = this.reads.first(this.firebase.allUserAirlines(this.profile.userId)).then(
+      (carriers) => (this.approverAirlines = scopeOf(carriers)),
+      (error: unknown) => {
+        console.log("Reading the administrator's own entitlements failed", error);
+        return [];
+      },
+    );
+    return this.scope;
+  }
+
+  async loadTobeApprovedItems(): Promise<void> {
+    const load = ++this.load;
+    try {
+      const applicant = this.reads.first(this.firebase.allUserAirlines(this.userid));
+      const scope = await (this.scope ?? this.getAllApprovarAirlines());
+      const carriers = await applicant;
+      if (load !== this.load) return;
+      const inScope = (code: string) => scope.includes(code) || scope.includes(ALL);
+      const groups: CounterGroup[] = [];
+      for (const { key, value } of carriers) {
+        if (!inScope(key) || value === null || typeof value !== 'object') continue;
+        const pending = Object.keys(value).filter((id) => value[id] === false);
+        if (pending.length) groups.push({ key, value: pending });
+      }
+      this.airlineUserRequests.set(groups);
+    } catch (error) {
+      console.log("Reading the applicant's entitlements failed", error);
+    } finally {
+      if (load === this.load) this.loading.set(false);
+    }
+  }
+
+  /** "Approve": one counter; approving "ALL" replaces every other entitlement of the applicant. */
+  async doApprove(carrier: string, counter: string): Promise<void> {
+    const flags = { [counter]: true };
+    this.grant(carrier, flags);
+    this.saveCntrAuditLog({ Counters: this.decision(carrier, counter) });
+    const reloaded = this.reload();
+    this.misc.sendPushMeaage(
+      recipient(this.name),
+      'Counter Approval Notice',
+      this.profile.userFullName + ' approved [' + counter + '] the counter',
+    );
+    await reloaded;
+  }
+
+  /** "APPROVE ALL": every listed counter of one carrier, with one audit record and one notice. */
+  async sectionApprove(carrier: string, counters: readonly string[]): Promise<void> {
+    const flags = Object.fromEntries(counters.map((id) => [id, true]));
+    const joined = counters.join(' , ');
+    this.saveAuditLog(carrier + '::' + joined);
+    this.grant(carrier, flags);
+    const reloaded = this.reload();
+    this.misc.sendPushMeaage(
+      recipient(this.name),
+      'Counter Approval Notice',
+      this.profile.userFullName + ' approved [' + joined + '] the counters',
+    );
+    await reloaded;
+  }
+
+  doRemove(carrier: string, counter: string): Promise<void> {
+    return this.showConfirmCntrRev(carrier, counter);
+  }
+
+  /** "Reject": asks, removes the request, and only once it is gone records and announces it. */
+  async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
+    if (!(await this.dialogs.confirm('Reject this Counter?', 'Do you want to reject this counter access?'))) return;
+    try {
+      await this.firebase.removeUserCounter(this.firebase.paths.userCounter(this.userid, carrier, counter));
+    } catch (error) {
+      console.log('Rejecting the counter failed; nothing was recorded or sent', error);
+      await this.reload();
+      return;
+    }
+    this.saveCounterAuditLog({ Counters: this.decision(carrier, counter) });
+    const reloaded = this.reload();
+    this.misc.sendPushMeaage(
+      recipient(this.name),
+      'Rejection Notice',
+      this.profile.userFullName + ' rejected [' + counter + '] your counter access request',
+    );
+    await reloaded;
+  }
+
+  saveCntrAuditLog(payload: { Counters: CounterDecision }): void {
+    this.audit('Counters Approved', payload);
+  }
+
+  saveAuditLog(text: string): void {
+    this.audit('Counters Approved', { Counters: text });
+  }
+
+  saveCounterAuditLog(payload: { Counters: CounterDecision }): void {
+    this.audit('Counters Revoked', payload);
+  }
+
+  /** Merges approved flags into the applicant's carrier; for "ALL" the whole map is removed first, then set anew. */
+  private grant(carrier: string, flags: Record<string, boolean>): void {
+    if (carrier === ALL) {
+      // Issued in this order, the data store applies the removal before the new node.
+      started(() => this.firebase.removeUserAirlineNode(this.userid), 'Removing the earlier entitlements');
+      started(() => this.firebase.setUserAirlineData(flags, this.userid, ALL), 'Approving all airlines');
+    } else {
+      started(() => this.firebase.updateUserAirlineData(flags, this.userid, carrier), 'Approving counters');
+    }
+  }
+
+  private decision(carrier: string, counter: string): CounterDecision {
+    return { 'Airline Name': carrier, 'Counter Name': counter, 'User Name': this.forusername() };
+  }
+
+  private audit(category: PermissionCategory, payload: { Counters: CounterDecision | string }): void {
+    started(
+      () =>
+        this.firebase.saveRevokeAuditLog(
+          this.firebase.paths.permissionAudit(category, auditEntry(this.profile.userFullName)),
+          payload,
+        ),
+      `Writing the "${category}" audit record`,
+    );
+  }
+}
