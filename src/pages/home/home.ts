@@ -1,17 +1,164 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription, take } from 'rxjs';
+import type { ScreenName } from '../../app/screens';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { CarrierEntry, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { Loginsvc } from '../../providers/loginsvc/loginsvc';
+import { Navigation } from '../../providers/nav/nav';
+
+export interface MenuEntry {
+  title: string;
+  subtitle: string;
+  icon: string;
+  screen: ScreenName;
+  roles: readonly string[] | 'any';
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { title: 'MY ACCESS', subtitle: 'Apply for and manage access', icon: 'key', screen: 'Applyaccess', roles: 'any' },
+  { title: 'MY COUNTERS', subtitle: 'Manage counter display content', icon: 'albums', screen: 'Viewmyaccess', roles: 'any' },
+  {
+    title: 'USER ADMINISTRATION',
+    subtitle: 'Manage user access and roles',
+    icon: 'people-circle',
+    screen: 'Useradmin',
+    roles: ['AirlineAdmin', 'AppAdmin'],
+  },
+  { title: 'CHROMEBOX ADMINISTRATION', subtitle: 'Manage Chromeboxes', icon: 'desktop-outline', screen: 'Chromeboxconfig', roles: ['AppAdmin'] },
+  {
+    title: 'CARRIER AND COUNTER ADMINISTRATION',
+    subtitle: 'Manage Carriers and Counters',
+    icon: 'airplane',
+    screen: 'Counterconfig',
+    roles: ['AppAdmin'],
+  },
+];
+
+/** "Good morning" before 12, "Good afternoon" from 12 until 17, "Good evening" from 17. */
+export function greetingFor(hour: number): string {
+  if (hour < 12) return 'Good morning';
+  if (hour < 17) return 'Good afternoon';
+  return 'Good evening';
+}
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonList, IonItem, IonLabel, IonSpinner],
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Home</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-title><img class="title-icon" src="assets/icon.svg" alt="OVRA" width="28" height="28" /></ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="signOut()" aria-label="Sign out" data-testid="sign-out">
+            <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding" data-testid="home"></ion-content>
+    <ion-content class="ion-padding" data-testid="home">
+      <h2 class="greeting" data-testid="greeting">{{ usrGreeting() }}, {{ userFullName }}</h2>
+      <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
+      @if (showLoader()) {
+        <div class="loader"><ion-spinner name="crescent" data-testid="home-loader"></ion-spinner></div>
+      } @else {
+        <ion-card>
+          <ion-list lines="full" data-testid="menu">
+            @for (entry of menu(); track entry.screen) {
+              <ion-item button detail="true" (click)="open(entry)" [attr.data-testid]="'menu-' + entry.screen">
+                <ion-icon slot="start" [name]="entry.icon" color="primary" aria-hidden="true"></ion-icon>
+                <ion-label>
+                  <h2>{{ entry.title }}</h2>
+                  <p>{{ entry.subtitle }}</p>
+                </ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .title-icon { vertical-align: middle; }
+    .greeting { font-size: 1.2rem; margin: 4px 0 12px; }
+    .logo { display: block; margin: 0 auto 12px; }
+    .loader { display: flex; justify-content: center; padding: 24px; }
   `,
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly firebasesvc = inject(Firebasesvc);
+  private readonly loginsvc = inject(Loginsvc);
+  private readonly profile = inject(AppUserProfile);
+  private readonly constants = inject(GlobalConstants);
+  private readonly navigation = inject(Navigation);
+  private readonly reads = new Subscription();
+
+  readonly usrGreeting = signal('');
+  readonly showLoader = signal(true);
+  readonly userFullName = this.profile.userFullName;
+  private readonly role = signal(this.profile.userRole);
+  readonly menu = computed(() => {
+    const role = this.role();
+    return MENU.filter((e) => e.roles === 'any' || e.roles.includes(role));
+  });
+
+  constructor() {
+    this.reads.add(
+      this.firebasesvc
+        .getUserRole(this.profile.userId)
+        .pipe(take(1))
+        .subscribe({
+          next: (role) => {
+            this.profile.userRole = String(role);
+            this.role.set(this.profile.userRole);
+            this.showLoader.set(false);
+          },
+          error: (error: unknown) => console.log('Role unreadable', error),
+        }),
+    );
+    this.reads.add(
+      this.firebasesvc
+        .getAvailableAirlines()
+        .pipe(take(1))
+        .subscribe({
+          next: (children) => {
+            const list: CarrierEntry[] = children.map((c) => ({ id: c.key, name: c.value?.airlineName ?? '' }));
+            this.constants.AIRLINE_ARRAY_LIST = list;
+            this.constants.AIRLINE_KEY_VALUE = Object.fromEntries(list.map((c) => [c.id, c.name]));
+          },
+          error: (error: unknown) => console.log('Carriers unreadable', error),
+        }),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    this.constants.VIEW_MY_ACCESS_STATE_OBJ = {};
+    this.usrGreeting.set(greetingFor(new Date().getHours()));
+  }
+
+  open(entry: MenuEntry): Promise<boolean> {
+    return this.navigation.push(entry.screen);
+  }
+
+  signOut(): void {
+    void this.navigation.setRoot('OvraloginPage');
+    this.profile.isAuthenticated = false;
+    this.loginsvc.userLogout(this.profile.userLoginType).catch((error: unknown) => console.log('Sign-out of the provider failed', error));
+  }
+
+  ngOnDestroy(): void {
+    this.reads.unsubscribe();
+  }
+}

@@ -1,17 +1,386 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { Subscription } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { NETWORK_PORT } from '../../platform/network';
+import { POSITION_PORT, SimulatedPosition } from '../../platform/position';
+import { STORAGE_PORT } from '../../platform/storage';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc, first } from '../../providers/firebasesvc/firebasesvc';
+import { ExceptionLocation, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { LocationsvcProvider } from '../../providers/locationsvc/locationsvc';
+import { FacebookProfile, GoogleProfile, GraphUser, Loginsvc, TwitterUser } from '../../providers/loginsvc/loginsvc';
+import { Navigation } from '../../providers/nav/nav';
+
+/** The stored device preference. */
+export const DEVICE_PREF_KEY = 'isOVRADevice';
+/** How long a regained connection must have lasted before the screen goes on. */
+export const CONNECTION_SETTLE_MS = 5000;
+
+/** What a provider's profile gives the session and a new user record. */
+interface ProfileValues {
+  userId: string;
+  email: string;
+  fullName: string;
+  photo: string;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 @Component({
   selector: 'page-ovralogin',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+  ],
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Sign in</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-title><img class="title-icon" src="assets/icon.svg" alt="" width="28" height="28" />OVRA</ion-title>
+      </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding" data-testid="ovralogin"></ion-content>
+    <ion-content class="ion-padding" data-testid="ovralogin">
+      <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
+
+      @if (showLoginOption()) {
+        @if (isFirstTimeLogin()) {
+          <ion-card data-testid="device-question">
+            <ion-card-header><ion-card-title>Are you using an OVRA device?</ion-card-title></ion-card-header>
+            <ion-card-content>
+              <ion-list lines="full">
+                <ion-item button detail="false" (click)="onDeviceTypeSelection('yes')" data-testid="device-yes">
+                  <ion-icon slot="start" name="checkmark-circle" color="success" aria-hidden="true"></ion-icon>
+                  <ion-label>YES</ion-label>
+                </ion-item>
+                <ion-item button detail="false" lines="none" (click)="onDeviceTypeSelection('no')" data-testid="device-no">
+                  <ion-icon slot="start" name="close-circle" color="danger" aria-hidden="true"></ion-icon>
+                  <ion-label>NO</ion-label>
+                </ion-item>
+              </ion-list>
+            </ion-card-content>
+          </ion-card>
+        } @else {
+          <ion-card data-testid="sign-in-card">
+            <ion-card-header><ion-card-title>Sign in with</ion-card-title></ion-card-header>
+            <ion-card-content>
+              <ion-list lines="full">
+                <ion-item button detail="false" (click)="azureADLogin()" data-testid="login-ovra">
+                  <ion-icon slot="start" name="business" color="primary" aria-hidden="true"></ion-icon>
+                  <ion-label>OVRA</ion-label>
+                </ion-item>
+                @if (!isOVRADevice()) {
+                  <ion-item button detail="false" (click)="facebookLogin()" data-testid="login-facebook">
+                    <ion-icon slot="start" name="logo-facebook" class="facebook" aria-hidden="true"></ion-icon>
+                    <ion-label>FACEBOOK</ion-label>
+                  </ion-item>
+                  <ion-item button detail="false" (click)="twitterLogin()" data-testid="login-twitter">
+                    <ion-icon slot="start" name="logo-twitter" class="twitter" aria-hidden="true"></ion-icon>
+                    <ion-label>TWITTER</ion-label>
+                  </ion-item>
+                  <ion-item button detail="false" (click)="googlePlusLogin()" data-testid="login-google">
+                    <ion-icon slot="start" name="logo-google" class="google" aria-hidden="true"></ion-icon>
+                    <ion-label>GOOGLE+</ion-label>
+                  </ion-item>
+                }
+              </ion-list>
+              <ion-button expand="block" fill="clear" (click)="resetDevicePref()" data-testid="reset-device-pref">
+                <ion-icon slot="start" name="refresh" aria-hidden="true"></ion-icon>
+                Reset device preference
+              </ion-button>
+            </ion-card-content>
+          </ion-card>
+        }
+      } @else {
+        <ion-card class="restricted" data-testid="restricted">
+          <ion-card-content>
+            <ion-icon [name]="isNetworkAvailable() ? 'lock-closed' : 'cloud-offline'" aria-hidden="true"></ion-icon>
+            <h2 data-testid="restricted-title">
+              {{ isNetworkAvailable() ? 'Access Restricted' : 'No Internet Connection' }}
+            </h2>
+          </ion-card-content>
+        </ion-card>
+      }
+
+      @if (simulatedPosition) {
+        <div class="simulated" data-testid="simulated-position">
+          <span>Simulated position: {{ simulatedPosition.isOffPremises() ? 'off the premises' : 'on the premises' }}</span>
+          <ion-button size="small" fill="outline" (click)="moveSimulatedPosition()" data-testid="simulated-position-move">
+            <ion-icon slot="start" name="walk" aria-hidden="true"></ion-icon>
+            {{ simulatedPosition.isOffPremises() ? 'Walk back' : 'Walk off' }}
+          </ion-button>
+        </div>
+      }
+
+      @if (showLoginLoader()) {
+        <div class="overlay" role="status" data-testid="login-loader">
+          <div class="overlay-box">
+            <ion-spinner name="crescent"></ion-spinner>
+            <p>Login in progress...</p>
+          </div>
+        </div>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .title-icon { vertical-align: middle; margin-right: 8px; }
+    .logo { display: block; margin: 8px auto 16px; }
+    .restricted ion-card-content { text-align: center; padding: 24px 16px; }
+    .restricted ion-icon { font-size: 40px; color: var(--ion-color-medium); }
+    .facebook { color: #1877f2; }
+    .twitter { color: #1d9bf0; }
+    .google { color: #db4437; }
+    .simulated { display: flex; align-items: center; justify-content: space-between; gap: 8px; margin: 16px 4px;
+      padding: 8px 12px; border: 1px dashed var(--ion-color-medium); border-radius: 8px; font-size: 0.85rem; }
+    .overlay { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
+      background: rgba(0, 0, 0, 0.35); }
+    .overlay-box { background: var(--ion-background-color, #fff); border-radius: 12px; padding: 20px 28px; text-align: center; }
   `,
 })
-export class OvraloginPage {}
+export class OvraloginPage implements OnInit, OnDestroy {
+  private readonly storage = inject(STORAGE_PORT);
+  private readonly network = inject(NETWORK_PORT);
+  private readonly platform = inject(Platform);
+  private readonly locationsvc = inject(LocationsvcProvider);
+  private readonly loginsvc = inject(Loginsvc);
+  private readonly firebasesvc = inject(Firebasesvc);
+  private readonly profile = inject(AppUserProfile);
+  private readonly constants = inject(GlobalConstants);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+
+  readonly isFirstTimeLogin = signal(true);
+  readonly isOVRADevice = signal(false);
+  readonly showLoginOption = signal(false);
+  readonly isNetworkAvailable = signal(true);
+  readonly showLoginLoader = signal(false);
+  readonly geoObjs = signal<ExceptionLocation[]>([]);
+
+  connectionSubscription?: Subscription;
+  watchUserLocationSubscription?: Subscription;
+  private settleTimer?: ReturnType<typeof setTimeout>;
+
+  /** The position source of a local build, which the user may walk off the premises and back. */
+  readonly simulatedPosition: SimulatedPosition | undefined = (() => {
+    const source = inject(POSITION_PORT);
+    return environment.build === 'local' && source instanceof SimulatedPosition ? source : undefined;
+  })();
+
+  /** Resolves once the stored device preference has been read. */
+  loaded?: Promise<void>;
+
+  ngOnInit(): void {
+    this.loaded = this.storage.get(DEVICE_PREF_KEY).then(
+      (value) => {
+        if (value) {
+          this.isFirstTimeLogin.set(false);
+          this.isOVRADevice.set(value === 'yes');
+        } else this.isFirstTimeLogin.set(true);
+      },
+      (error: unknown) => console.log('Device preference unreadable', error),
+    );
+  }
+
+  ionViewDidEnter(): Promise<void> {
+    return this.platform.ready().then(() => this.enter());
+  }
+
+  private enter(): void {
+    const type = this.network.type();
+    if (type === 'unknown' || type === 'none') {
+      this.isNetworkAvailable.set(false);
+      this.connectionSubscription?.unsubscribe();
+      this.connectionSubscription = this.network.connected$.subscribe(() => {
+        if (this.settleTimer !== undefined) return;
+        this.settleTimer = setTimeout(() => {
+          this.settleTimer = undefined;
+          this.isNetworkAvailable.set(true);
+          this.getExceptionLocations();
+        }, CONNECTION_SETTLE_MS);
+      });
+      this.connectionSubscription.add(() => {
+        clearTimeout(this.settleTimer);
+        this.settleTimer = undefined;
+      });
+    } else {
+      this.isNetworkAvailable.set(true);
+      this.getExceptionLocations();
+    }
+  }
+
+  getExceptionLocations(): void {
+    this.connectionSubscription?.unsubscribe();
+    this.connectionSubscription = undefined;
+    this.locationsvc.getHttpData().subscribe({
+      next: (body) => {
+        const list = (Array.isArray(body) ? body : []) as ExceptionLocation[];
+        this.geoObjs.set(list);
+        this.constants.GEO_OBJS = list;
+        this.watchUserLocationSubscription?.unsubscribe();
+        this.watchUserLocationSubscription = this.locationsvc.watchUserLocation().subscribe((status) => {
+          this.showLoginOption.set(String(status).toUpperCase() !== 'OUTSIDE');
+        });
+      },
+      error: (error: unknown) => console.log('Exception locations unavailable', error),
+    });
+  }
+
+  onDeviceTypeSelection(value: 'yes' | 'no'): Promise<void> {
+    this.isOVRADevice.set(value === 'yes');
+    this.isFirstTimeLogin.set(false);
+    return this.storage.set(DEVICE_PREF_KEY, value).catch((error: unknown) => console.log('Device preference not stored', error));
+  }
+
+  resetDevicePref(): Promise<void> {
+    this.isFirstTimeLogin.set(true);
+    return this.storage.remove(DEVICE_PREF_KEY).catch((error: unknown) => console.log('Device preference not removed', error));
+  }
+
+  showAlert(title: string, text: string): Promise<string | undefined> {
+    return this.dialogs.alert({ title, subTitle: text, buttons: ['OK'] });
+  }
+
+  moveSimulatedPosition(): void {
+    this.simulatedPosition?.moveOff(!this.simulatedPosition.isOffPremises());
+  }
+
+  azureADLogin(): Promise<void> {
+    return this.signIn(this.constants.OVRA_USER, () => this.loginsvc.ovraADLogin(), (p: GraphUser) => ({
+      userId: text(p.id),
+      email: text(p.mail),
+      fullName: text(p.displayName),
+      photo: 'N/A',
+    }));
+  }
+
+  facebookLogin(): Promise<void> {
+    return this.signIn(this.constants.FACEBOOK_USER, () => this.loginsvc.facebookLogin(), (p: FacebookProfile) => ({
+      userId: text(p.id),
+      email: text(p.email),
+      fullName: text(p.name),
+      photo: text(p.picture_small?.data?.url),
+    }));
+  }
+
+  twitterLogin(): Promise<void> {
+    return this.signIn(
+      this.constants.TWITTER_USER,
+      () => this.loginsvc.twitterLogin(),
+      (p: TwitterUser, email: string) => ({
+        // id_str is the exact id; the numeric id loses digits beyond 2^53.
+        userId: text(p.id_str ?? p.id),
+        email,
+        fullName: text(p.name),
+        photo: text(p.profile_image_url),
+      }),
+      async () => {
+        await this.firebasesvc.firebaseLoginUsingCredential(
+          this.loginsvc.twitterCredential(this.loginsvc.userToken, this.loginsvc.twittersecret),
+        );
+        return this.firebasesvc.emailid;
+      },
+    );
+  }
+
+  googlePlusLogin(): Promise<void> {
+    return this.signIn(this.constants.GOOGLE_USER, () => this.loginsvc.googlePlusLogin(), (p: GoogleProfile) => ({
+      userId: text(p.userId),
+      email: text(p.email),
+      fullName: text(p.displayName),
+      photo: text(p.imageUrl),
+    }));
+  }
+
+  /**
+   * One sign-in: the provider, the data store session, the user record (created for a first-time user), the session
+   * profile and the tab container. A failure on the way hides the overlay and leaves the screen as it was.
+   */
+  private async signIn<P>(
+    loginType: string,
+    providerSignIn: () => Promise<P>,
+    values: (profile: P, email: string) => ProfileValues,
+    credentialEmail?: () => Promise<string>,
+  ): Promise<void> {
+    if (this.constants.CUR_NETWORK_STATUS !== true) {
+      await this.showAlert('Network Status', 'Network was disconnected');
+      return;
+    }
+    this.showLoginLoader.set(true);
+    try {
+      const providerProfile = await providerSignIn();
+      this.profile.isAuthenticated = true;
+      const email = credentialEmail ? await credentialEmail() : '';
+      // Waited for, so that the session check below sees nobody signed in and starts a fresh session.
+      await this.firebasesvc.signOut().catch((error: unknown) => console.log('Firebase sign-out failed', error));
+      const report = await first(this.firebasesvc.checkAndCreateNewToken());
+      console.log(report);
+      const found = values(providerProfile, email);
+      if (!found.userId) throw new Error('The provider gave no user id');
+      const record = await first(this.firebasesvc.checkUserNodeExists(found.userId));
+
+      this.profile.userRole = 'User';
+      this.profile.isAuthenticated = true;
+      this.profile.userLoginType = loginType;
+      this.profile.userEmail = found.email;
+      this.profile.userFullName = found.fullName;
+      this.profile.userId = found.userId;
+      this.profile.photourl = found.photo;
+
+      if (record === null || record === undefined) {
+        await this.firebasesvc.addUserNode(found.userId, {
+          role: 'User',
+          name: found.email,
+          fullname: found.fullName,
+          photourl: found.photo,
+        });
+      }
+      this.showLoginLoader.set(false);
+      await this.navigation.setRoot('TctabsPage');
+    } catch (error) {
+      console.log('Sign-in ended', error instanceof Error ? error.message : error);
+      this.showLoginLoader.set(false);
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.release();
+  }
+
+  ngOnDestroy(): void {
+    this.release();
+  }
+
+  private release(): void {
+    this.connectionSubscription?.unsubscribe();
+    this.connectionSubscription = undefined;
+    this.locationsvc.stopWatchingUserLocation();
+    this.watchUserLocationSubscription?.unsubscribe();
+    this.watchUserLocationSubscription = undefined;
+  }
+}
