@@ -1,0 +1,101 @@
+import { TestBed } from '@angular/core/testing';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Navigation } from '../../providers/nav/nav';
+import { RecordingDialogs } from '../../testing/recording-dialogs';
+import { RecordingNavigation } from '../../testing/recording-navigation';
+import { startSession } from '../../testing/session';
+import { readTree, resetTree } from '../../testing/tree';
+import { Chromeboxconfig, RELOAD_PULSE_MS } from './chromeboxconfig';
+
+const TREE = { chromeboxes: { 'CB-01': { associatedCounter: 'C01' }, 'cb-lobby': { associatedCounter: 'C02' } } };
+
+async function setUp() {
+  const dialogs = new RecordingDialogs();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigation, useValue: new RecordingNavigation() },
+    ],
+  });
+  const screen = TestBed.runInInjectionContext(() => new Chromeboxconfig());
+  await vi.waitFor(() => expect(screen._chromeboxList().length).toBe(2));
+  return { screen, dialogs };
+}
+
+describe('Chromeboxconfig', () => {
+  beforeAll(() => startSession());
+  beforeEach(() => resetTree(TREE));
+
+  it('lists every registered Chromebox with its counter', async () => {
+    const { screen } = await setUp();
+    expect(screen._chromeboxList()).toEqual([
+      { key: 'CB-01', associatedCounter: 'C01' },
+      { key: 'cb-lobby', associatedCounter: 'C02' },
+    ]);
+  });
+
+  it('registers an id as typed with its counter upper-cased, and refuses an id that exists', async () => {
+    const { screen, dialogs } = await setUp();
+    dialogs.answer({ key: 'Gate-7b', associatedCounter: 'c03' });
+    await screen.showPrompt('Add', -1);
+    await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your chromebox Id has been successfully added!.']));
+    expect(await readTree('/chromeboxes/Gate-7b')).toEqual({ associatedCounter: 'C03' });
+    await vi.waitFor(() => expect(screen._chromeboxList().map((b) => b.key)).toContain('Gate-7b'));
+
+    dialogs.answer({ key: 'CB-01', associatedCounter: 'C99' });
+    await screen.showPrompt('Add', -1);
+    await vi.waitFor(() => expect(dialogs.toasts.at(-1)).toBe('Chromebox Id already exists. Please provide a new Id.'));
+    expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C01' });
+  });
+
+  it.each([
+    [{ key: '', associatedCounter: 'C1' }, 'Please provide both values.'],
+    [{ key: 'CB-9', associatedCounter: ' ' }, 'Please provide both values.'],
+    [{ key: 'CB.9', associatedCounter: 'C1' }, 'A chromebox Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+    [{ key: 'CB/9', associatedCounter: 'C1' }, 'A chromebox Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+    [{ key: 'CB-9', associatedCounter: 'C#1' }, 'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+  ])('refuses %j in the add prompt and keeps it open', async (values, message) => {
+    const { screen, dialogs } = await setUp();
+    void screen.showPrompt('Add', -1);
+    await Promise.resolve();
+    expect(await dialogs.pending('prompt').press(values)).toBe(false);
+    expect(dialogs.toasts).toEqual([message]);
+    expect(await readTree('/chromeboxes')).toEqual(TREE.chromeboxes);
+  });
+
+  it('edits the counter from its current value, refuses an empty one, and pulses reloadView for 2000 ms', async () => {
+    const { screen, dialogs } = await setUp();
+    const pulses: (() => void)[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, delay?: number) => {
+      if (delay === RELOAD_PULSE_MS) {
+        pulses.push(handler);
+        return 0 as unknown as ReturnType<typeof setTimeout>;
+      }
+      return realSetTimeout(handler, delay);
+    }) as typeof setTimeout);
+    try {
+      void screen.showPrompt('Edit', 0);
+      await Promise.resolve();
+      const prompt = dialogs.pending('prompt');
+      expect(prompt.options.title).toBe('Edit Chromebox');
+      expect(prompt.options.message).toBe('Please provide a counter id for chromebox: CB-01');
+      expect(prompt.options.inputs[0].value).toBe('C01');
+      expect(await prompt.press({ associatedCounter: '' })).toBe(false);
+      expect(dialogs.toasts).toEqual(['Please provide a Counter value']);
+      expect(await prompt.press({ associatedCounter: 'c05' })).toBe(true);
+      await vi.waitFor(() =>
+        expect(dialogs.toasts.at(-1)).toBe('Counter Id has been successfully updated!. Display will be refreshed.'),
+      );
+      expect(dialogs.shown.at(-1)).toMatchObject({ duration: 6000 });
+      expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: true });
+      expect(pulses).toHaveLength(1);
+      pulses[0]();
+      await vi.waitFor(async () =>
+        expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: false }),
+      );
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,181 @@
+import { TestBed } from '@angular/core/testing';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { GlobalConstants } from '../../providers/global-constants/global-constants';
+import { Navigation } from '../../providers/nav/nav';
+import { RecordingDialogs } from '../../testing/recording-dialogs';
+import { RecordingNavigation } from '../../testing/recording-navigation';
+import { startSession } from '../../testing/session';
+import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { Counterconfig, newCarrierRecord, newCounterRecord } from './counterconfig';
+
+const TREE = {
+  'AIRLINE-CONFIG': {
+    VLA: newCarrierRecord('VLA', 'Velmor Airlines'),
+    CRX: newCarrierRecord('CRX', 'Crestwind Express'),
+  },
+  'ZEP-TICKET-CNTR-DISPLAY': {
+    VLA: { C01: newCounterRecord('VLA'), C02: newCounterRecord('VLA') },
+    CRX: { C01: newCounterRecord('CRX') },
+  },
+  USERS: {
+    onlyVla: { role: 'AirlineAdmin', fullname: 'Only Vla', Airline: { VLA: { C01: true } } },
+    adminOnlyVla: { role: 'AppAdmin', fullname: 'Admin Vla', Airline: { VLA: { C02: false } } },
+    both: { role: 'AirlineAdmin', fullname: 'Both', Airline: { VLA: { C01: true }, CRX: { C01: true } } },
+    crxOnly: { role: 'AirlineAdmin', fullname: 'Crx', Airline: { CRX: { C01: true } } },
+  },
+};
+
+function setUp() {
+  const dialogs = new RecordingDialogs();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigation, useValue: new RecordingNavigation() },
+    ],
+  });
+  const constants = TestBed.inject(GlobalConstants);
+  constants.AIRLINE_ARRAY_LIST = [
+    { id: 'CRX', name: 'Crestwind Express' },
+    { id: 'VLA', name: 'Velmor Airlines' },
+  ];
+  constants.AIRLINE_KEY_VALUE = { CRX: 'Crestwind Express', VLA: 'Velmor Airlines' };
+  const screen = TestBed.runInInjectionContext(() => new Counterconfig());
+  return { screen, dialogs, constants };
+}
+
+describe('Counterconfig', () => {
+  beforeAll(() => startSession());
+  beforeEach(() => resetTree(TREE));
+
+  describe('adding a carrier', () => {
+    it('refuses a code that exists in another case, then stores a new lower-case code upper-cased', async () => {
+      const { screen, dialogs, constants } = setUp();
+      dialogs.answer({ airlineCode: 'vla', airlineName: 'Again' }, { airlineCode: ' tsk ', airlineName: 'Tasker Air' });
+      await screen.showAirlinePrompt();
+      expect(dialogs.toasts[0]).toBe('Please provide a unique Airline Code.');
+      await vi.waitFor(() => expect(dialogs.toasts).toContain('Your Carrier has been successfully added!'));
+      expect(await readTree('/AIRLINE-CONFIG/VLA/airlineName')).toBe('Velmor Airlines');
+      const stored = await readTree('/AIRLINE-CONFIG/TSK');
+      expect(stored).toEqual(newCarrierRecord('TSK', 'Tasker Air'));
+      expect(stored).toMatchObject({ displayConfigs: { option1: { logo: 'TSK-1', whiteLogo: 'false' } } });
+      await vi.waitFor(() =>
+        expect(constants.AIRLINE_ARRAY_LIST.map((c) => c.id)).toEqual(['CRX', 'TSK', 'VLA']),
+      );
+      expect(constants.AIRLINE_KEY_VALUE['TSK']).toBe('Tasker Air');
+      expect(screen._airlinesList().map((c) => c.name)).toEqual(['Crestwind Express', 'Tasker Air', 'Velmor Airlines']);
+
+      await screen.onAirlineChange('TSK');
+      expect(screen._isGettingCounters()).toBe(false);
+      expect(screen._countersList()).toEqual([]);
+    });
+
+    it.each([
+      ['', 'Name', 'Please provide both Airline Code and Name.'],
+      ['   ', 'Name', 'Please provide both Airline Code and Name.'],
+      ['NEW', '  ', 'Please provide both Airline Code and Name.'],
+      ['A.B', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+      ['A/B', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+      ['$X', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+      ['[X]', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+      ['X#\u0007', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+      ['all', 'All airlines', '"ALL" stands for all airlines and cannot be an Airline Code.'],
+    ])('refuses the code %j with the name %j and keeps the prompt open', async (code, name, message) => {
+      const { screen, dialogs } = setUp();
+      void screen.showAirlinePrompt();
+      await Promise.resolve();
+      const kept = await dialogs.pending('prompt').press({ airlineCode: code, airlineName: name });
+      expect(kept).toBe(false);
+      expect(dialogs.shown.at(-1)).toEqual({ kind: 'toast', message, duration: 3000, position: undefined });
+      expect(Object.keys((await readTree('/AIRLINE-CONFIG')) as object).sort()).toEqual(['CRX', 'VLA']);
+    });
+
+    it('refuses a code that another phone added since this screen read the carriers', async () => {
+      const { screen, dialogs } = setUp();
+      await writeTree('/AIRLINE-CONFIG/NEW', { airlineName: 'Added elsewhere', showDisplayIDs: false });
+      void screen.showAirlinePrompt();
+      await Promise.resolve();
+      expect(await dialogs.pending('prompt').press({ airlineCode: 'new', airlineName: 'Mine' })).toBe(false);
+      expect(dialogs.toasts).toEqual(['Please provide a unique Airline Code.']);
+      expect(await readTree('/AIRLINE-CONFIG/NEW')).toEqual({ airlineName: 'Added elsewhere', showDisplayIDs: false });
+    });
+  });
+
+  describe('adding a counter', () => {
+    it('stores a lower-case id upper-cased with the default display record and lists it', async () => {
+      const { screen, dialogs } = setUp();
+      await screen.onAirlineChange('VLA');
+      expect(screen._countersList()).toEqual(['C01', 'C02']);
+      dialogs.answer({ associatedCounter: 'c02' }, { associatedCounter: ' c10 ' });
+      await screen.showPrompt();
+      expect(dialogs.toasts[0]).toBe('Please provide a unique counter Id.');
+      expect(dialogs.shown.find((s) => s.kind === 'prompt')).toMatchObject({
+        options: { title: 'Add A Counter', message: 'Please provide a new counter Id for airline: Velmor Airlines' },
+      });
+      await vi.waitFor(() => expect(dialogs.toasts).toContain('Your Counter has been successfully added!'));
+      expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA/C10')).toEqual(newCounterRecord('VLA'));
+      await vi.waitFor(() => expect(screen._countersList()).toEqual(['C01', 'C02', 'C10']));
+    });
+
+    it.each([
+      ['', 'Please provide a counter Id.'],
+      ['C/1', 'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+      ['C.1', 'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+    ])('refuses the id %j', async (id, message) => {
+      const { screen, dialogs } = setUp();
+      await screen.onAirlineChange('CRX');
+      void screen.showPrompt();
+      await Promise.resolve();
+      expect(await dialogs.pending('prompt').press({ associatedCounter: id })).toBe(false);
+      expect(dialogs.toasts).toEqual([message]);
+      expect(Object.keys((await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX')) as object)).toEqual(['C01']);
+    });
+
+    it('refuses an id that another phone added meanwhile, leaving its record alone', async () => {
+      const { screen, dialogs } = setUp();
+      await screen.onAirlineChange('CRX');
+      await writeTree('/ZEP-TICKET-CNTR-DISPLAY/CRX/C07', { topText: 'LIVE', carrier: 'CRX' });
+      void screen.showPrompt();
+      await Promise.resolve();
+      expect(await dialogs.pending('prompt').press({ associatedCounter: 'c07' })).toBe(false);
+      expect(dialogs.toasts).toEqual(['Please provide a unique counter Id.']);
+      expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX/C07')).toEqual({ topText: 'LIVE', carrier: 'CRX' });
+    });
+  });
+
+  describe('removing a carrier', () => {
+    it('removes its configuration, display records and every entitlement; an only carrier resets the role', async () => {
+      const { screen, dialogs, constants } = setUp();
+      await screen.onAirlineChange('VLA');
+      dialogs.answer('Agree');
+      await screen.initDelete();
+      expect(dialogs.alerts[0]).toEqual({
+        title: 'Are you sure?',
+        text: 'Do you really want to delete VLA-Velmor Airlines',
+        buttons: ['Disagree', 'Agree'],
+      });
+      await vi.waitFor(() => expect(dialogs.toasts).toContain('Your Carrier has been successfully deleted!'));
+      expect(screen._airlineId()).toBe('');
+      await vi.waitFor(async () => {
+        const users = (await readTree('/USERS')) as Record<string, { role: string; Airline?: object }>;
+        expect(users['onlyVla']).toEqual({ role: 'User', fullname: 'Only Vla' });
+        expect(users['adminOnlyVla']).toEqual({ role: 'User', fullname: 'Admin Vla' });
+        expect(users['both']).toEqual({ role: 'AirlineAdmin', fullname: 'Both', Airline: { CRX: { C01: true } } });
+        expect(users['crxOnly'].role).toBe('AirlineAdmin');
+      });
+      expect(await readTree('/AIRLINE-CONFIG/VLA')).toBeNull();
+      expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA')).toBeNull();
+      expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX/C01')).not.toBeNull();
+      await vi.waitFor(() => expect(constants.AIRLINE_ARRAY_LIST).toEqual([{ id: 'CRX', name: 'Crestwind Express' }]));
+      expect(screen._airlinesList().map((c) => c.id)).toEqual(['CRX']);
+    });
+
+    it('"Disagree" changes nothing', async () => {
+      const { screen, dialogs } = setUp();
+      await screen.onAirlineChange('CRX');
+      dialogs.answer('Disagree');
+      await screen.initDelete();
+      expect(await readTree('/')).toEqual(TREE);
+      expect(dialogs.toasts).toEqual([]);
+    });
+  });
+});
