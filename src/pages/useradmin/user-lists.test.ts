@@ -1,0 +1,97 @@
+import {
+  NO_IMAGE,
+  buildRoleRequests,
+  buildUserLists,
+  countersListFor,
+  everyCounter,
+  filterByFullname,
+  pictureOf,
+  scopeOf,
+} from './user-lists';
+
+const named = (...names: string[]) => names.map((fullname, i) => ({ key: `u${i}`, value: { fullname } }));
+
+describe('user lists', () => {
+  it('a scope holds the carriers with an approved counter, in the order read; pending and damaged ones give none', () => {
+    expect(
+      scopeOf([
+        { key: 'ALL', value: { ALL: false } },
+        { key: 'CRX', value: { C04: false, C05: true } },
+        { key: 'HBA', value: true },
+        { key: 'VLA', value: { C01: true } },
+      ]),
+    ).toEqual(['CRX', 'VLA']);
+  });
+
+  it('records without entitlements, or with damaged ones, are never listed, and missing texts become empty', () => {
+    const lists = buildUserLists(
+      [
+        { key: 'none', value: { fullname: 'No One' } },
+        { key: 'text', value: { Airline: 'VLA' } },
+        { key: 'nulls', value: null },
+        { key: 'bare', value: { Airline: { VLA: { C01: false, C02: true } } } },
+      ],
+      'viewer',
+      { counters: ['VLA'], approved: ['VLA'] },
+    );
+    expect(lists.inScopeRequesters).toEqual([{ key: 'bare', value: { fullname: '', photourl: '', name: '' } }]);
+    expect(lists.approvedUsers).toEqual([{ key: 'bare', value: { fullname: '', photourl: '' } }]);
+  });
+
+  it('builds only the lists whose scope is given', () => {
+    const users = [{ key: 'u', value: { role: 'User', Airline: { VLA: { C01: false, C02: true } } } }];
+    const counters = buildUserLists(users, 'viewer', { counters: ['VLA'] });
+    const approved = buildUserLists(users, 'viewer', { approved: ['VLA'] });
+    expect([counters.inScopeRequesters.length, counters.approvedUsers.length]).toEqual([1, 0]);
+    expect([approved.inScopeRequesters.length, approved.approvedUsers.length]).toEqual([0, 1]);
+  });
+
+  it("an application administrator's COUNTERS list is the union of both sets, all-airlines requesters first", () => {
+    const entry = (key: string) => ({ key, value: { fullname: key, photourl: '', name: '' } });
+    expect(countersListFor('AppAdmin', [entry('b'), entry('c')], [entry('a'), entry('b')]).map((e) => e.key)).toEqual([
+      'b',
+      'c',
+      'a',
+    ]);
+    expect(countersListFor('AirlineAdmin', [entry('b')], [entry('a')]).map((e) => e.key)).toEqual(['a']);
+    expect(countersListFor('User', [entry('b')], [entry('a')])).toEqual([]);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['the last role key in text order', ['AirlineAdmin', 'AppAdmin'], ['AppAdmin']],
+    ['the only role key', ['AirlineAdmin'], ['AirlineAdmin']],
+    ['no role key at all', [], ['']],
+  ])('a role request names %s', (_case, roles, expected) => {
+    const value = { fullname: 'Ann', photourl: 'N/A', name: 'ann@x.test', ...Object.fromEntries(roles.map((r) => [r, false])) };
+    expect(buildRoleRequests([{ key: 'u1', value }]).map((r) => r.value.role)).toEqual(expected);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['any mix of cases', 'lEE', ['Ann Lee', 'Lee Park', 'Bo Leeway']],
+    ['a text of blanks only: the full list', '   ', ['Ann Lee', 'Lee Park', 'Bo Leeway', 'Cy Ng']],
+    ['nothing typed: the full list', '', ['Ann Lee', 'Lee Park', 'Bo Leeway', 'Cy Ng']],
+    ['a leading blank: only names with a blank at that place', ' lee', ['Ann Lee', 'Bo Leeway']],
+    ['a trailing blank counts too', 'lee ', ['Lee Park']],
+    ['a text found nowhere', 'zz', []],
+  ])('the filter on full names: %s', (_case, typed, expected) => {
+    const list = named('Ann Lee', 'Lee Park', 'Bo Leeway', 'Cy Ng');
+    expect(filterByFullname(list, typed).map((e) => e.value.fullname)).toEqual(expected);
+  });
+
+  it('pictures: the placeholder for "N/A", the address otherwise', () => {
+    expect([pictureOf('N/A'), pictureOf('https://pics.test/a.png')]).toEqual([NO_IMAGE, 'https://pics.test/a.png']);
+  });
+
+  it('every counter of the display tree, carriers without counters left out', () => {
+    expect(
+      everyCounter([
+        { key: 'CRX', value: { C04: {}, C05: {} } },
+        { key: 'TSK', value: null },
+        { key: 'VLA', value: { C01: {} } },
+      ]),
+    ).toEqual([
+      { key: 'CRX', value: ['C04', 'C05'] },
+      { key: 'VLA', value: ['C01'] },
+    ]);
+  });
+});
