@@ -1,0 +1,667 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { checkIdToken, restToken, type AuthData } from './auth.ts';
+import { FileStore, loadTrees } from './file-store.ts';
+import {
+  applyChanges,
+  DataError,
+  exportValue,
+  getAt,
+  hashOf,
+  isObject,
+  keyOrderedJson,
+  matchesRange,
+  orderedJson,
+  parsePath,
+  planMerge,
+  planSet,
+  queryFilters,
+  queryFromWire,
+  runQuery,
+  type Change,
+  type Query,
+  type Tree,
+  type WireQuery,
+} from './tree.ts';
+
+export interface DatastoreOptions {
+  port: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The JSON file that keeps the tree; without one the tree lives in memory only. */
+  file?: string;
+  /** The project whose ID tokens are accepted; default "demo-tavrin". */
+  projectId?: string;
+  /** Whether REST requests need an ID token too (as "?auth=" or "Authorization: Bearer"); default false. */
+  requireRestAuth?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Datastore {
+  port: number;
+  /** http://host:port, also the base of the REST paths. */
+  url: string;
+  /** Drops every connection at once, as a crash would, after the file holds every acknowledged write. */
+  close(): Promise<void>;
+}
+
+const PROTOCOL_VERSION = '5';
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const DENIED = 'Permission denied';
+
+/** One listen of one client: a node, or a query on it when the client tagged it. */
+interface Listen {
+  session: Session;
+  id: string;
+  path: string[];
+  tag?: number;
+  query?: Query;
+  wire?: WireQuery;
+}
+
+interface IndexNode {
+  children: Map<string, IndexNode>;
+  listens: Set<Listen>;
+}
+
+/** How a write meets one listen: it replaces the listened node or an ancestor, or changes nodes below it. */
+interface Hit {
+  covers: boolean;
+  below: string[][];
+}
+
+/** The listens of a namespace by their paths, so that a write visits only the listens it overlaps. */
+class ListenIndex {
+  private readonly root: IndexNode = { children: new Map(), listens: new Set() };
+
+  add(listen: Listen): void {
+    let node = this.root;
+    for (const key of listen.path) {
+      let child = node.children.get(key);
+      if (!child) node.children.set(key, (child = { children: new Map(), listens: new Set() }));
+      node = child;
+    }
+    node.listens.add(listen);
+  }
+
+  remove(listen: Listen): void {
+    const trail: IndexNode[] = [this.root];
+    for (const key of listen.path) {
+      const child = trail[trail.length - 1].children.get(key);
+      if (!child) return;
+      trail.push(child);
+    }
+    trail[trail.length - 1].listens.delete(listen);
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i];
+      if (node.listens.size || node.children.size) break;
+      trail[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  overlapping(changes: readonly Change[]): Map<Listen, Hit> {
+    const hits = new Map<Listen, Hit>();
+    const hit = (listen: Listen) => {
+      let found = hits.get(listen);
+      if (!found) hits.set(listen, (found = { covers: false, below: [] }));
+      return found;
+    };
+    const coverAll = (node: IndexNode) => {
+      for (const listen of node.listens) hit(listen).covers = true;
+      for (const child of node.children.values()) coverAll(child);
+    };
+    for (const { path } of changes) {
+      let node: IndexNode | undefined = this.root;
+      for (let depth = 0; node; depth++) {
+        if (depth === path.length) {
+          coverAll(node);
+          break;
+        }
+        for (const listen of node.listens) hit(listen).below.push(path);
+        node = node.children.get(path[depth]);
+      }
+    }
+    return hits;
+  }
+}
+
+/** One database namespace: its tree and the listens on it. */
+class Namespace {
+  readonly listens = new ListenIndex();
+
+  constructor(
+    readonly name: string,
+    public root: Tree | null,
+    private readonly changed: () => void,
+  ) {}
+
+  /** Applies checked changes and sends them to every overlapping listen, before the writer hears back. */
+  write(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    this.root = applyChanges(this.root, changes);
+    this.changed();
+    this.notify(changes);
+  }
+
+  private notify(changes: readonly Change[]): void {
+    const hits = this.listens.overlapping(changes);
+    if (hits.size === 0) return;
+    const cache = new Map<string, string>();
+    const valueJson = (path: string[]) => {
+      const key = path.join('/');
+      let json = cache.get(key);
+      if (json === undefined) cache.set(key, (json = JSON.stringify(getAt(this.root, path))));
+      return json;
+    };
+    for (const [listen, { covers, below }] of hits) {
+      const { path, query, tag } = listen;
+      if (!query || tag === undefined) {
+        if (covers) listen.session.push('d', path, valueJson(path));
+        else if (below.length === 1) listen.session.push('d', below[0], valueJson(below[0]));
+        else
+          listen.session.push(
+            'm',
+            path,
+            relativeJson(below.map((c) => [c.slice(path.length).join('/'), valueJson(c)])),
+          );
+        continue;
+      }
+      if (covers || query.limit) {
+        listen.session.push('d', path, orderedJson(runQuery(getAt(this.root, path), query)), tag);
+        continue;
+      }
+      const node = getAt(this.root, path);
+      const keys = [...new Set(below.map((c) => c[path.length]))];
+      const childJson = (key: string) => {
+        const child = isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
+        return matchesRange(query, key, child) ? JSON.stringify(child) : 'null';
+      };
+      if (keys.length === 1) listen.session.push('d', [...path, keys[0]], childJson(keys[0]), tag);
+      else listen.session.push('m', path, relativeJson(keys.map((key) => [key, childJson(key)])), tag);
+    }
+  }
+}
+
+function relativeJson(entries: [string, string][]): string {
+  return '{' + entries.map(([key, json]) => JSON.stringify(key) + ':' + json).join(',') + '}';
+}
+
+interface DisconnectWrite {
+  action: 'o' | 'om';
+  path: string[];
+  data: unknown;
+}
+
+interface Request {
+  r?: number;
+  a?: string;
+  b?: Record<string, unknown>;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One websocket client of the database protocol. */
+class Session {
+  auth: AuthData | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectWrite[] = [];
+  private frames: string[] | null = null;
+  private framesExpected = 0;
+  private expiry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly server: DatastoreServer,
+    private readonly socket: WebSocket,
+    private readonly ns: Namespace,
+    host: string,
+  ) {
+    const hello = { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(12).toString('base64url') };
+    this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
+    socket.on('message', (data: RawData) => this.receive(data.toString()));
+    socket.on('close', () => this.closed());
+    socket.on('error', () => undefined);
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  /** A data push: a new value ('d') or changed children ('m') at a path, tagged for a query listen. */
+  push(action: 'd' | 'm', path: readonly string[], json: string, tag?: number): void {
+    const tagPart = tag === undefined ? '' : `,"t":${tag}`;
+    this.send(`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${json}${tagPart}}}}`);
+  }
+
+  private reply(r: number | undefined, status: string, dataJson = '""'): void {
+    if (typeof r !== 'number') return;
+    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+  }
+
+  private receive(text: string): void {
+    if (this.server.closing) return;
+    if (this.frames) {
+      this.frames.push(text);
+      if (this.frames.length < this.framesExpected) return;
+      text = this.frames.join('');
+      this.frames = null;
+    } else if (text.length <= 6 && /^\d+$/.test(text)) {
+      // A frame count announces a message split into that many frames; "0" is the client's keep-alive.
+      const count = Number(text);
+      if (count > 1) {
+        this.frames = [];
+        this.framesExpected = count;
+      }
+      return;
+    }
+    let message: { t?: string; d?: unknown };
+    try {
+      message = JSON.parse(text) as { t?: string; d?: unknown };
+    } catch {
+      this.server.log('a client sent a message that is not JSON; ignored');
+      return;
+    }
+    if (message.t === 'c') {
+      const control = message.d as { t?: string } | undefined;
+      if (control?.t === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (message.t !== 'd' || typeof message.d !== 'object' || message.d === null) return;
+    const request = message.d as Request;
+    try {
+      this.handle(request);
+    } catch (error) {
+      if (error instanceof RequestError) this.reply(request.r, error.status, JSON.stringify(error.message));
+      else if (error instanceof DataError) this.reply(request.r, 'invalid_data', JSON.stringify(error.message));
+      else {
+        this.server.log(`a request failed: ${(error as Error).stack ?? String(error)}`);
+        this.reply(request.r, 'internal_error', JSON.stringify('The data store could not handle the request'));
+      }
+    }
+  }
+
+  private requireAuth(): void {
+    if (!this.auth) throw new RequestError('permission_denied', DENIED);
+  }
+
+  private path(body: Record<string, unknown>): string[] {
+    if (typeof body['p'] !== 'string') throw new DataError('The request names no path');
+    return parsePath(body['p']);
+  }
+
+  private handle({ r, a, b = {} }: Request): void {
+    switch (a) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.reply(r, 'ok');
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, b['cred']);
+      case 'unauth':
+        this.dropAuth();
+        this.cancelListens();
+        return this.reply(r, 'ok');
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        this.unlisten(b);
+        return this.reply(r, 'ok');
+      case 'g':
+        return this.get(r, b);
+      case 'p':
+      case 'm':
+        return this.put(r, a, b);
+      case 'o':
+      case 'om':
+        return this.registerOnDisconnect(r, a, b);
+      case 'oc': {
+        this.requireAuth();
+        const path = this.path(b);
+        this.onDisconnect = this.onDisconnect.filter((w) => !startsWith(w.path, path));
+        return this.reply(r, 'ok');
+      }
+      default:
+        return this.reply(r, 'invalid_request', JSON.stringify(`Unknown action ${JSON.stringify(a)}`));
+    }
+  }
+
+  private authenticate(r: number | undefined, credential: unknown): void {
+    const check = checkIdToken(credential, this.server.projectId);
+    if (!check.ok) {
+      this.dropAuth();
+      this.server.log(`refused an ID token: ${check.reason}`);
+      return this.reply(r, check.status, JSON.stringify(check.reason));
+    }
+    this.dropAuth();
+    this.auth = check.auth;
+    const left = check.auth.expires * 1000 - Date.now();
+    this.expiry = setTimeout(() => this.expire(), Math.min(left, 2 ** 31 - 1));
+    this.expiry.unref();
+    const { uid, provider, token } = check.auth;
+    this.reply(r, 'ok', JSON.stringify({ auth: { uid, provider, token }, expires: check.auth.expires }));
+  }
+
+  private expire(): void {
+    this.expiry = undefined;
+    if (!this.auth) return;
+    this.auth = null;
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+  }
+
+  private dropAuth(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = undefined;
+    this.auth = null;
+  }
+
+  /** Without a user no listen may stay open: each is cancelled, as the rules would on re-evaluation. */
+  private cancelListens(): void {
+    for (const listen of this.listens.values()) {
+      this.ns.listens.remove(listen);
+      const body: Record<string, unknown> = { p: listen.path.join('/') };
+      if (listen.wire) body['q'] = [listen.wire];
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
+    this.listens.clear();
+  }
+
+  private listen(r: number | undefined, b: Record<string, unknown>): void {
+    this.requireAuth();
+    const path = this.path(b);
+    const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
+    const wire = tag !== undefined && typeof b['q'] === 'object' && b['q'] !== null ? (b['q'] as WireQuery) : undefined;
+    const query = wire ? queryFromWire(wire) : undefined;
+    const listen: Listen = { session: this, id: listenId(path, tag), path, tag, query, wire };
+    const previous = this.listens.get(listen.id);
+    if (previous) this.ns.listens.remove(previous);
+    this.listens.set(listen.id, listen);
+    this.ns.listens.add(listen);
+    const node = getAt(this.ns.root, path);
+    if (query && tag !== undefined) this.push('d', path, orderedJson(runQuery(node, query)), tag);
+    else this.push('d', path, JSON.stringify(node));
+    this.reply(r, 'ok', '{}');
+  }
+
+  private unlisten(b: Record<string, unknown>): void {
+    const path = this.path(b);
+    const id = listenId(path, typeof b['t'] === 'number' ? b['t'] : undefined);
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    this.listens.delete(id);
+    this.ns.listens.remove(listen);
+  }
+
+  private get(r: number | undefined, b: Record<string, unknown>): void {
+    this.requireAuth();
+    const path = this.path(b);
+    const query = queryFromWire(b['q'] as WireQuery | undefined);
+    const node = getAt(this.ns.root, path);
+    if (queryFilters(query)) return this.reply(r, 'ok', orderedJson(runQuery(node, query)));
+    if (query.index.kind !== 'priority' && isObject(node))
+      return this.reply(r, 'ok', orderedJson(runQuery(node, query)));
+    this.reply(r, 'ok', keyOrderedJson(node));
+  }
+
+  private put(r: number | undefined, action: 'p' | 'm', b: Record<string, unknown>): void {
+    this.requireAuth();
+    const path = this.path(b);
+    if (b['h'] !== undefined && hashOf(getAt(this.ns.root, path)) !== b['h']) {
+      throw new RequestError('datastale', 'The transaction was based on data that has changed since');
+    }
+    const changes = action === 'p' ? planSet(this.ns.root, path, b['d']) : planMerge(this.ns.root, path, b['d']);
+    this.ns.write(changes);
+    this.reply(r, 'ok');
+  }
+
+  private registerOnDisconnect(r: number | undefined, action: 'o' | 'om', b: Record<string, unknown>): void {
+    this.requireAuth();
+    const path = this.path(b);
+    // Checked now, so that a refused write is reported to the client that asked for it.
+    if (action === 'o') planSet(this.ns.root, path, b['d']);
+    else planMerge(this.ns.root, path, b['d']);
+    this.onDisconnect.push({ action, path, data: b['d'] });
+    this.reply(r, 'ok');
+  }
+
+  private closed(): void {
+    this.dropAuth();
+    for (const listen of this.listens.values()) this.ns.listens.remove(listen);
+    this.listens.clear();
+    this.server.sessions.delete(this);
+    if (this.server.closing) return;
+    for (const { action, path, data } of this.onDisconnect) {
+      try {
+        this.ns.write(action === 'o' ? planSet(this.ns.root, path, data) : planMerge(this.ns.root, path, data));
+      } catch (error) {
+        this.server.log(`a write on disconnect at /${path.join('/')} failed: ${(error as Error).message}`);
+      }
+    }
+    this.onDisconnect = [];
+  }
+}
+
+function listenId(path: readonly string[], tag: number | undefined): string {
+  return `${path.join('/')}\u0000${tag ?? 'default'}`;
+}
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+class DatastoreServer {
+  readonly sessions = new Set<Session>();
+  readonly namespaces = new Map<string, Namespace>();
+  readonly projectId: string;
+  readonly defaultNamespace: string;
+  readonly log: (line: string) => void;
+  closing = false;
+  store: FileStore | undefined;
+  private readonly http = createServer((req, res) => void this.rest(req, res));
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+
+  constructor(private readonly options: DatastoreOptions) {
+    this.projectId = options.projectId ?? 'demo-tavrin';
+    this.defaultNamespace = `${this.projectId}-default-rtdb`;
+    this.log = options.log ?? (() => undefined);
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  namespace(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = new Namespace(name, null, () => this.store?.changed());
+      this.namespaces.set(name, ns);
+    }
+    return ns;
+  }
+
+  private snapshot(): Record<string, Tree> {
+    const out: Record<string, Tree> = {};
+    for (const [name, ns] of this.namespaces) {
+      if (ns.root !== null) Object.defineProperty(out, name, { value: ns.root, enumerable: true });
+    }
+    return out;
+  }
+
+  async start(): Promise<Datastore> {
+    const { file } = this.options;
+    if (file) {
+      for (const [name, tree] of await loadTrees(file)) this.namespace(name).root = tree;
+      this.store = new FileStore(file, () => this.snapshot(), this.log);
+      await this.store.prepare();
+    }
+    const host = this.options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      const failed = (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE' || error.code === 'EACCES') {
+          const why = error.code === 'EADDRINUSE' ? 'is already in use' : 'may not be used';
+          const taken = new Error(
+            `The data store cannot listen on ${host}:${this.options.port}: port ${this.options.port} ${why}.`,
+          );
+          Object.assign(taken, { code: error.code });
+          reject(taken);
+        } else reject(error);
+      };
+      this.http.once('error', failed);
+      this.http.listen(this.options.port, host, () => {
+        this.http.off('error', failed);
+        resolve();
+      });
+    });
+    const port = (this.http.address() as { port: number }).port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    this.log(`listening on ${url}${file ? `, keeping the tree in ${file}` : ', keeping the tree in memory only'}`);
+    let closed: Promise<void> | undefined;
+    return { port, url, close: () => (closed ??= this.close()) };
+  }
+
+  private async close(): Promise<void> {
+    this.closing = true;
+    for (const client of this.wss.clients) client.terminate();
+    await new Promise<void>((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+    this.wss.close();
+    await this.store?.close();
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (this.closing || url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const ns = this.namespace(url.searchParams.get('ns') || this.defaultNamespace);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.sessions.add(new Session(this, ws, ns, req.headers.host ?? ''));
+    });
+  }
+
+  private async rest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const send = (status: number, json: string) => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(json);
+    };
+    try {
+      if (this.closing) throw new HttpError(503, 'The data store is shutting down');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, PUT, PATCH, DELETE, OPTIONS',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Max-Age': '3600',
+        });
+        res.end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (!url.pathname.endsWith('.json')) {
+        throw new HttpError(404, 'Not found: the data store answers /<path>.json (REST) and /.ws (websocket)');
+      }
+      const path = restPath(url.pathname);
+      if (this.options.requireRestAuth) {
+        const token = restToken(url, req.headers.authorization);
+        if (!token) throw new HttpError(401, DENIED);
+        const check = checkIdToken(token, this.projectId);
+        if (!check.ok)
+          throw new HttpError(
+            401,
+            check.status === 'expired_token' ? 'Auth token is expired' : 'Could not parse auth token.',
+          );
+      }
+      const ns = this.namespace(url.searchParams.get('ns') || this.defaultNamespace);
+      const indent = url.searchParams.get('print') === 'pretty' ? 2 : undefined;
+      const answer = (value: unknown) => send(200, JSON.stringify(value, null, indent) ?? 'null');
+      switch (req.method) {
+        case 'GET':
+        case 'HEAD':
+          return answer(exportValue(getAt(ns.root, path)));
+        case 'PUT': {
+          const body = await readJson(req);
+          ns.write(planSet(ns.root, path, body));
+          return answer(exportValue(getAt(ns.root, path)));
+        }
+        case 'PATCH': {
+          const body = await readJson(req);
+          const changes = planMerge(ns.root, path, body);
+          ns.write(changes);
+          const written: Record<string, unknown> = {};
+          Object.keys(body as object).forEach((name, i) =>
+            Object.defineProperty(written, name, { value: exportValue(changes[i].value), enumerable: true }),
+          );
+          return answer(written);
+        }
+        case 'DELETE':
+          ns.write([{ path, value: null }]);
+          return answer(null);
+        default:
+          res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
+          throw new HttpError(405, `The data store does not take ${req.method} requests`);
+      }
+    } catch (error) {
+      if (error instanceof HttpError) return send(error.status, JSON.stringify({ error: error.message }));
+      if (error instanceof DataError) return send(400, JSON.stringify({ error: error.message }));
+      this.log(`a REST request failed: ${(error as Error).stack ?? String(error)}`);
+      send(500, JSON.stringify({ error: 'The data store could not handle the request' }));
+    }
+  }
+}
+
+function restPath(pathname: string): string[] {
+  const segments = pathname.slice(0, -'.json'.length).split('/');
+  let decoded: string[];
+  try {
+    decoded = segments.map((segment) => decodeURIComponent(segment));
+  } catch {
+    throw new HttpError(400, `Invalid path ${pathname}: it is not properly URL-encoded`);
+  }
+  return parsePath(decoded.map((segment) => (segment.includes('/') ? invalidSegment(segment) : segment)).join('/'));
+}
+
+function invalidSegment(segment: string): never {
+  throw new DataError(`Invalid path: the key "${segment}" holds a "/"`);
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`);
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Invalid data; the body is not JSON');
+  }
+}
+
+/**
+ * Starts the local data store: the database's websocket protocol (v5) at /.ws for the SDK, and REST at
+ * /<path>.json. Reads and writes over the websocket need a signed-in user (the rule "auth != null").
+ * Rejects when the file cannot be used or the port is taken, with a message naming the file or the port.
+ */
+export async function startDatastore(options: DatastoreOptions): Promise<Datastore> {
+  return new DatastoreServer(options).start();
+}
