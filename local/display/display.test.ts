@@ -47,7 +47,12 @@ const record = (carrier: string, topText: string, bottomText: string, extra: obj
 /** A small airport: counter C12 under two carriers, display computer CB-1 at C12. */
 const airport = () => ({
   'AIRLINE-CONFIG': {
-    AA: { airlineName: 'Alpha Air', customBackground: false, showDisplayIDs: true, displayConfigs: { option1: option('Standard Option 1', '#112233') } },
+    AA: {
+      airlineName: 'Alpha Air',
+      customBackground: false,
+      showDisplayIDs: true,
+      displayConfigs: { option1: option('Standard Option 1', '#112233') },
+    },
     BB: {
       airlineName: 'Beta Lines',
       customBackground: false,
@@ -172,7 +177,9 @@ describe('display page of one display computer', () => {
     // The message lies over the whole screen, lines included.
     const topCovered = await hook('top-line').evaluate((e) => {
       const r = e.getBoundingClientRect();
-      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-testid="emergency"]') !== null;
+      return (
+        document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-testid="emergency"]') !== null
+      );
     });
     expect(topCovered).toBe(true);
     await put('/EMERGENCY/emergencymsg', 'STAY CALM <b>NOW</b>');
@@ -206,18 +213,36 @@ describe('display page of one display computer', () => {
 
   it.each([
     ['the display computer is not registered', 'CB-9', async () => {}, 'Display computer CB-9 is not registered'],
-    ['its record names no counter', 'CB-2', () => put('/chromeboxes/CB-2', { reloadView: false }), 'Display computer CB-2 has no counter'],
-    ['the counter has no active path', 'CB-2', () => put('/chromeboxes/CB-2', { associatedCounter: 'C99' }), 'Counter C99 has no active carrier'],
+    [
+      'its record names no counter',
+      'CB-2',
+      () => put('/chromeboxes/CB-2', { reloadView: false }),
+      'Display computer CB-2 has no counter',
+    ],
+    [
+      'the counter has no active path',
+      'CB-2',
+      () => put('/chromeboxes/CB-2', { associatedCounter: 'C99' }),
+      'Counter C99 has no active carrier',
+    ],
     [
       'the active path names no display record',
       'CB-2',
-      () => Promise.all([put('/chromeboxes/CB-2', { associatedCounter: 'C50' }), put('/ACTIVE-CNTR-PATH/C50', '/ZEP-TICKET-CNTR-DISPLAY/AA/C50')]),
+      () =>
+        Promise.all([
+          put('/chromeboxes/CB-2', { associatedCounter: 'C50' }),
+          put('/ACTIVE-CNTR-PATH/C50', '/ZEP-TICKET-CNTR-DISPLAY/AA/C50'),
+        ]),
       'Carrier AA has no display record for counter C50',
     ],
     [
       'the active path is not a display record path',
       'CB-2',
-      () => Promise.all([put('/chromeboxes/CB-2', { associatedCounter: 'C50' }), put('/ACTIVE-CNTR-PATH/C50', '/USERS/someone')]),
+      () =>
+        Promise.all([
+          put('/chromeboxes/CB-2', { associatedCounter: 'C50' }),
+          put('/ACTIVE-CNTR-PATH/C50', '/USERS/someone'),
+        ]),
       'Counter C50 has an active path that names no counter display record: "/USERS/someone"',
     ],
   ])('says so when %s, and shows the counter once the tree is complete', async (_case, id, prepare, message) => {
@@ -247,22 +272,27 @@ describe('overview of the display computers', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
     await page.goto(`${site}/display/`);
     const tiles = page.getByTestId('display-tile');
-    await expect.poll(() => tiles.evaluateAll((all) => all.map((t) => (t as HTMLElement).dataset['chromeboxId'])), { timeout: 15_000 }).toEqual([
-      'CB-0',
-      'CB-1',
-    ]);
+    await expect
+      .poll(() => tiles.evaluateAll((all) => all.map((t) => (t as HTMLElement).dataset['chromeboxId'])), {
+        timeout: 15_000,
+      })
+      .toEqual(['CB-0', 'CB-1']);
     const frame = page.frameLocator('[data-chromebox-id="CB-1"] iframe');
     await expect.poll(() => frame.getByTestId('top-line').textContent(), { timeout: 15_000 }).toBe('WELCOME TO');
-    await expect.poll(() => page.frameLocator('[data-chromebox-id="CB-0"] iframe').getByTestId('status').textContent()).toBe(
-      'Counter C77 has no active carrier',
-    );
+    await expect
+      .poll(() => page.frameLocator('[data-chromebox-id="CB-0"] iframe').getByTestId('status').textContent())
+      .toBe('Counter C77 has no active carrier');
 
     await put('/chromeboxes/CB-05', { associatedCounter: 'C12' });
     await write('DELETE', '/chromeboxes/CB-0');
-    await expect.poll(() => tiles.evaluateAll((all) => all.map((t) => (t as HTMLElement).dataset['chromeboxId']))).toEqual(['CB-05', 'CB-1']);
-    await expect.poll(() => page.frameLocator('[data-chromebox-id="CB-05"] iframe').getByTestId('top-line').textContent(), { timeout: 15_000 }).toBe(
-      'WELCOME TO',
-    );
+    await expect
+      .poll(() => tiles.evaluateAll((all) => all.map((t) => (t as HTMLElement).dataset['chromeboxId'])))
+      .toEqual(['CB-05', 'CB-1']);
+    await expect
+      .poll(() => page.frameLocator('[data-chromebox-id="CB-05"] iframe').getByTestId('top-line').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe('WELCOME TO');
     expect(await page.getByTestId('status').isVisible()).toBe(false);
   });
 });

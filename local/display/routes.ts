@@ -59,7 +59,9 @@ const origin = (address: string) => {
 export function displayRoutes(ctx: { config: LocalAppConfig }): RouteModule {
   const { config } = ctx;
   const script = bundleClient();
-  script.catch((e: unknown) => console.error('display pages: the browser bundle could not be built:', (e as Error).message));
+  script.catch((e: unknown) =>
+    console.error('display pages: the browser bundle could not be built:', (e as Error).message),
+  );
   const style = readFileSync(here('./display.css'), 'utf8');
 
   const emulators = {

@@ -20,7 +20,14 @@ const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-test
 /** The screen of one display computer: follows its record, its counter's active path and the emergency record. */
 export async function runDisplay(cfg: PageConfig): Promise<void> {
   const id = cfg.chromeboxId!;
-  const f: Followed = { chromeboxId: id, chromebox: undefined, active: undefined, record: undefined, carrierConfig: undefined, emergency: undefined };
+  const f: Followed = {
+    chromeboxId: id,
+    chromebox: undefined,
+    active: undefined,
+    record: undefined,
+    carrierConfig: undefined,
+    emergency: undefined,
+  };
   const view = new DisplayView();
   view.render(screenOf(f), id);
 
@@ -60,7 +67,10 @@ export async function runDisplay(cfg: PageConfig): Promise<void> {
     f.record = f.carrierConfig = undefined;
     if (!target) return;
     stopRecord = listen(target.path, (v) => (f.record = v as Followed['record']));
-    stopCarrier = listen(`${AIRLINES_ROOT}${target.carrier}`, (v) => (f.carrierConfig = v as Followed['carrierConfig']));
+    stopCarrier = listen(
+      `${AIRLINES_ROOT}${target.carrier}`,
+      (v) => (f.carrierConfig = v as Followed['carrierConfig']),
+    );
   };
 
   const followCounter = (counter: string | undefined) => {
@@ -136,8 +146,14 @@ class DisplayView {
     d['background'] = style?.background ?? '';
     this.screen.style.backgroundColor = bg;
     this.screen.classList.toggle('color-background', bg !== '');
-    this.screen.style.setProperty('--font-color', style && CSS.supports('color', style.fontColor) ? style.fontColor : '#000000');
-    this.screen.style.setProperty('--text-color', style && CSS.supports('color', style.textColor) ? style.textColor : 'black');
+    this.screen.style.setProperty(
+      '--font-color',
+      style && CSS.supports('color', style.fontColor) ? style.fontColor : '#000000',
+    );
+    this.screen.style.setProperty(
+      '--text-color',
+      style && CSS.supports('color', style.textColor) ? style.textColor : 'black',
+    );
     this.logo.hidden = !c;
     this.logo.textContent = s.carrier ?? '';
     this.logo.dataset['logo'] = style?.logo ?? '';
@@ -166,4 +182,3 @@ class DisplayView {
     }
   }
 }
-

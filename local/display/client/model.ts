@@ -66,7 +66,9 @@ const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** Whether `key` can name a child in the tree (the data store refuses . # $ [ ] / and control characters). */
 export function isValidKey(key: unknown): key is string {
-  return typeof key === 'string' && key !== '' && !FORBIDDEN_IN_KEY.test(key) && new TextEncoder().encode(key).length <= 768;
+  return (
+    typeof key === 'string' && key !== '' && !FORBIDDEN_IN_KEY.test(key) && new TextEncoder().encode(key).length <= 768
+  );
 }
 
 /**
@@ -96,8 +98,10 @@ export function counterOf(f: Pick<Followed, 'chromeboxId' | 'chromebox'>): { cou
   if (f.chromebox === undefined) return { status: `Display computer ${id}: connecting to the data store…` };
   if (f.chromebox === null || !isObject(f.chromebox)) return { status: `Display computer ${id} is not registered` };
   const counter = f.chromebox['associatedCounter'];
-  if (counter === undefined || counter === null || counter === '') return { status: `Display computer ${id} has no counter` };
-  if (!isValidKey(counter)) return { status: `Display computer ${id} names the counter "${text(counter)}", which is not a valid counter id` };
+  if (counter === undefined || counter === null || counter === '')
+    return { status: `Display computer ${id} has no counter` };
+  if (!isValidKey(counter))
+    return { status: `Display computer ${id} names the counter "${text(counter)}", which is not a valid counter id` };
   return { counter };
 }
 
@@ -130,11 +134,14 @@ export function screenOf(f: Followed): Screen {
   const named = counterOf(f);
   if ('status' in named) return none(named.status);
   const { counter } = named;
-  if (f.activeFor !== counter || f.active === undefined) return none(`Counter ${counter}: reading its active carrier…`, { counter });
+  if (f.activeFor !== counter || f.active === undefined)
+    return none(`Counter ${counter}: reading its active carrier…`, { counter });
   if (f.active === null || f.active === '') return none(`Counter ${counter} has no active carrier`, { counter });
   const target = parseActivePath(f.active);
   if (!target) {
-    return none(`Counter ${counter} has an active path that names no counter display record: "${text(f.active)}"`, { counter });
+    return none(`Counter ${counter} has an active path that names no counter display record: "${text(f.active)}"`, {
+      counter,
+    });
   }
   const at = { counter, path: target.path, carrier: target.carrier };
   if (f.recordFor !== target.path || f.record === undefined || f.carrierConfig === undefined) {

@@ -42,7 +42,8 @@ export async function runOverview(cfg: PageConfig): Promise<void> {
           grid.insertBefore(entry.tile, next);
         }
         const counter = (record as { associatedCounter?: unknown } | null)?.associatedCounter;
-        entry.counter.textContent = typeof counter === 'string' && counter !== '' ? `Counter: ${counter}` : 'No counter';
+        entry.counter.textContent =
+          typeof counter === 'string' && counter !== '' ? `Counter: ${counter}` : 'No counter';
         next = entry.tile;
       }
       show(order.length === 0 ? 'No display computers are registered' : null);
