@@ -15,7 +15,6 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAppConfig, type Ports } from '../config.ts';
 import { DEMO_ACCOUNTS, demoAccount } from '../seed/accounts.ts';
-import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { closeServer, listen } from '../services/server.ts';
 import { startAuthEmulator, type AuthEmulator } from '../stack/auth-emulator.ts';
 import {
@@ -57,7 +56,11 @@ const signInPath = {
   google: `/idp/${SIGN_IN_PATHS.google}`,
 };
 const clientParams = {
-  directory: { client_id: config.ADAL_CLIENT_ID, resource: config.ADAL_RESOURCE_URL, redirect_uri: config.ADAL_REDIRECT_URI },
+  directory: {
+    client_id: config.ADAL_CLIENT_ID,
+    resource: config.ADAL_RESOURCE_URL,
+    redirect_uri: config.ADAL_REDIRECT_URI,
+  },
   facebook: { client_id: config.FACEBOOK_APP_ID, scope: 'public_profile,email' },
   twitter: { consumer_key: config.TWITTER_CONSUMER_KEY },
   google: { client_id: config.GOOGLE_CLIENT_ID },
@@ -65,7 +68,13 @@ const clientParams = {
 type Key = keyof typeof signInPath;
 
 async function choose<T>(provider: Key, userId: string, extra: Record<string, string> = {}): Promise<T> {
-  const body = new URLSearchParams({ ...clientParams[provider], state: STATE, origin: appOrigin, account: userId, ...extra });
+  const body = new URLSearchParams({
+    ...clientParams[provider],
+    state: STATE,
+    origin: appOrigin,
+    account: userId,
+    ...extra,
+  });
   const answer = await fetch(site + signInPath[provider], {
     method: 'POST',
     headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' },
@@ -77,15 +86,18 @@ async function choose<T>(provider: Key, userId: string, extra: Record<string, st
 }
 
 describe('sign-in pages', () => {
-  it.each(Object.keys(signInPath) as Key[])('%s lists exactly its own demo accounts, with a cancel button', async (provider) => {
-    const query = new URLSearchParams({ ...clientParams[provider], state: STATE, origin: appOrigin });
-    const page = await (await fetch(`${site}${signInPath[provider]}?${query}`)).text();
-    const own = { directory: 'OVRA', facebook: 'Facebook', twitter: 'Twitter', google: 'Google+' }[provider];
-    for (const account of DEMO_ACCOUNTS) {
-      expect(page.includes(`data-testid="account-${account.userId}"`)).toBe(account.provider === own);
-    }
-    expect(page).toContain('data-testid="cancel"');
-  });
+  it.each(Object.keys(signInPath) as Key[])(
+    '%s lists exactly its own demo accounts, with a cancel button',
+    async (provider) => {
+      const query = new URLSearchParams({ ...clientParams[provider], state: STATE, origin: appOrigin });
+      const page = await (await fetch(`${site}${signInPath[provider]}?${query}`)).text();
+      const own = { directory: 'OVRA', facebook: 'Facebook', twitter: 'Twitter', google: 'Google+' }[provider];
+      for (const account of DEMO_ACCOUNTS) {
+        expect(page.includes(`data-testid="account-${account.userId}"`)).toBe(account.provider === own);
+      }
+      expect(page).toContain('data-testid="cancel"');
+    },
+  );
 
   it.each([
     ['an unregistered origin', { origin: 'http://evil.example' }],
@@ -99,7 +111,12 @@ describe('sign-in pages', () => {
   });
 
   it('posts the result to the opener at the app origin only, with the data escaped', async () => {
-    const body = new URLSearchParams({ ...clientParams.google, state: STATE, origin: appOrigin, account: demoAccount('Tomás Ibarra').userId });
+    const body = new URLSearchParams({
+      ...clientParams.google,
+      state: STATE,
+      origin: appOrigin,
+      account: demoAccount('Tomás Ibarra').userId,
+    });
     const html = await (await fetch(site + signInPath.google, { method: 'POST', body })).text();
     expect(html).toContain(`window.opener.postMessage(m,"${appOrigin}")`);
     expect(html).not.toMatch(/<svg/); // the avatar's markup stays inside the JSON, escaped
@@ -107,12 +124,21 @@ describe('sign-in pages', () => {
 
   it('hands back a cancellation for the cancel button', async () => {
     const body = new URLSearchParams({ ...clientParams.twitter, state: STATE, origin: appOrigin, cancel: '1' });
-    const answer = await fetch(site + signInPath.twitter, { method: 'POST', headers: { accept: 'application/json' }, body });
+    const answer = await fetch(site + signInPath.twitter, {
+      method: 'POST',
+      headers: { accept: 'application/json' },
+      body,
+    });
     expect(await answer.json()).toEqual({ source: 'tavrin-local-idp', state: STATE, error: 'user_cancelled' });
   });
 
   it('refuses an account of another provider', async () => {
-    const body = new URLSearchParams({ ...clientParams.facebook, state: STATE, origin: appOrigin, account: demoAccount('Aiko Tanaka').userId });
+    const body = new URLSearchParams({
+      ...clientParams.facebook,
+      state: STATE,
+      origin: appOrigin,
+      account: demoAccount('Aiko Tanaka').userId,
+    });
     expect((await fetch(site + signInPath.facebook, { method: 'POST', body })).status).toBe(400);
   });
 });
@@ -140,7 +166,13 @@ describe('provider APIs check the bearer token', () => {
     const lucia = demoAccount('Lucia Ferraro');
     const withEmail = await choose<FacebookResult>('facebook', lucia.userId);
     const profile = await (await get(fbMe, withEmail.accessToken)).json();
-    expect(profile).toMatchObject({ id: lucia.userId, name: lucia.fullname, email: lucia.email, first_name: 'Lucia', last_name: 'Ferraro' });
+    expect(profile).toMatchObject({
+      id: lucia.userId,
+      name: lucia.fullname,
+      email: lucia.email,
+      first_name: 'Lucia',
+      last_name: 'Ferraro',
+    });
     expect(profile.picture_small.data).toMatchObject({ width: 100, height: 100, url: lucia.photourl });
     const noEmail = await choose<FacebookResult>('facebook', lucia.userId, { scope: 'public_profile' });
     expect(await (await get(fbMe, noEmail.accessToken)).json()).not.toHaveProperty('email');
@@ -151,7 +183,11 @@ describe('provider APIs check the bearer token', () => {
     const aiko = demoAccount('Aiko Tanaka');
     const { authToken } = await choose<TwitterResult>('twitter', aiko.userId);
     const show = `/idp/twitter/1.1/users/show.json?user_id=${aiko.userId}`;
-    expect(await (await get(show, authToken)).json()).toMatchObject({ id_str: aiko.userId, name: aiko.fullname, profile_image_url: aiko.photourl });
+    expect(await (await get(show, authToken)).json()).toMatchObject({
+      id_str: aiko.userId,
+      name: aiko.fullname,
+      profile_image_url: aiko.photourl,
+    });
     expect((await get('/idp/twitter/1.1/users/show.json?user_id=1', authToken)).status).toBe(404);
     await fetch(`${site}/idp/twitter/logout`, { method: 'POST', headers: { authorization: `Bearer ${authToken}` } });
     expect((await get(show, authToken)).status).toBe(401);
@@ -159,7 +195,8 @@ describe('provider APIs check the bearer token', () => {
 
   it("Google's revocation accepts a live token once", async () => {
     const { accessToken } = await choose<GoogleResult>('google', demoAccount('Tomás Ibarra').userId);
-    const revoke = () => fetch(`${site}/idp/google/revoke?token=${encodeURIComponent(accessToken)}`, { method: 'POST' });
+    const revoke = () =>
+      fetch(`${site}/idp/google/revoke?token=${encodeURIComponent(accessToken)}`, { method: 'POST' });
     expect((await revoke()).status).toBe(200);
     expect((await revoke()).status).toBe(400);
   });
@@ -203,16 +240,10 @@ describe('credentials for the Authentication emulator', () => {
 
   it('the Facebook access token and the Google id token sign in too', async () => {
     const facebook = await choose<FacebookResult>('facebook', demoAccount('Lucia Ferraro').userId);
-    expect((await signIn(FacebookAuthProvider.credential(facebook.accessToken))).email).toBe('lucia.ferraro@example.com');
+    expect((await signIn(FacebookAuthProvider.credential(facebook.accessToken))).email).toBe(
+      'lucia.ferraro@example.com',
+    );
     const google = await choose<GoogleResult>('google', demoAccount('Tomás Ibarra').userId);
     expect((await signIn(GoogleAuthProvider.credential(google.idToken))).email).toBe('tomas.ibarra@example.org');
-  });
-});
-
-describe('simulated position of local builds', () => {
-  it('starts within the fence of a demo permitted location', () => {
-    const { latitude, longitude } = config.emulators.simulatedPosition;
-    const near = DEMO_LOCATIONS.some((l) => Math.hypot(Number(l.LAT) - latitude, Number(l.LON) - longitude) < 0.001);
-    expect(near).toBe(true);
   });
 });

@@ -2,7 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LocalAppConfig, Ports } from '../config.ts';
 import { DEMO_ACCOUNTS, type DemoAccount, type DemoProvider } from '../seed/accounts.ts';
-import { BodyTooLarge, escapeHtml, headerValue, methodNotAllowed, readBody, sendJson, sendText, type RouteModule } from '../services/http.ts';
+import {
+  BodyTooLarge,
+  escapeHtml,
+  headerValue,
+  methodNotAllowed,
+  readBody,
+  sendJson,
+  sendText,
+  type RouteModule,
+} from '../services/http.ts';
 
 /**
  * The four identity providers of the local stack: a sign-in page per provider that lists the demo accounts, and
@@ -449,7 +458,7 @@ ${rows}
     }
 
     if (path === graphMe) {
-      if (req.method !== 'GET') return methodNotAllowed(res, ['GET']), true;
+      if (req.method !== 'GET') return (methodNotAllowed(res, ['GET']), true);
       const found = live(bearer(req), 'directory');
       if (!found) {
         sendJson(res, 401, {
@@ -460,10 +469,16 @@ ${rows}
     }
 
     if (path.startsWith(facebookGraph)) {
-      if (req.method !== 'GET') return methodNotAllowed(res, ['GET']), true;
+      if (req.method !== 'GET') return (methodNotAllowed(res, ['GET']), true);
       const found = live(bearer(req) ?? url.searchParams.get('access_token') ?? undefined, 'facebook');
       if (!found) {
-        sendJson(res, 401, { error: { message: 'Invalid OAuth access token - Cannot parse access token', type: 'OAuthException', code: 190 } });
+        sendJson(res, 401, {
+          error: {
+            message: 'Invalid OAuth access token - Cannot parse access token',
+            type: 'OAuthException',
+            code: 190,
+          },
+        });
         return true;
       }
       if (path.slice(facebookGraph.length) !== 'me') {
@@ -472,13 +487,14 @@ ${rows}
       }
       const fields = parseFields(url.searchParams.get('fields') ?? 'id,name');
       const result = fields ? facebookProfile(found, fields) : { error: 'Syntax error in the fields parameter' };
-      if ('error' in result) sendJson(res, 400, { error: { message: result.error, type: 'OAuthException', code: 100 } });
+      if ('error' in result)
+        sendJson(res, 400, { error: { message: result.error, type: 'OAuthException', code: 100 } });
       else sendJson(res, 200, result.profile);
       return true;
     }
 
     if (path === `${BASE}twitter/1.1/users/show.json`) {
-      if (req.method !== 'GET') return methodNotAllowed(res, ['GET']), true;
+      if (req.method !== 'GET') return (methodNotAllowed(res, ['GET']), true);
       if (!live(bearer(req), 'twitter')) {
         sendJson(res, 401, { errors: [{ code: 89, message: 'Invalid or expired token.' }] });
         return true;
@@ -486,7 +502,8 @@ ${rows}
       const id = url.searchParams.get('user_id');
       const name = url.searchParams.get('screen_name');
       const account = accounts.find(
-        (a) => a.provider === 'Twitter' && ((id !== null && a.userId === id) || (name !== null && screenName(a) === name)),
+        (a) =>
+          a.provider === 'Twitter' && ((id !== null && a.userId === id) || (name !== null && screenName(a) === name)),
       );
       if (!account) sendJson(res, 404, { errors: [{ code: 50, message: 'User not found.' }] });
       else sendJson(res, 200, twitterUser(account));
@@ -494,9 +511,10 @@ ${rows}
     }
 
     if (path === `${BASE}google/revoke`) {
-      if (req.method !== 'POST') return methodNotAllowed(res, ['POST']), true;
+      if (req.method !== 'POST') return (methodNotAllowed(res, ['POST']), true);
       const token = url.searchParams.get('token') ?? undefined;
-      if (!live(token, 'google')) sendJson(res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
+      if (!live(token, 'google'))
+        sendJson(res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
       else {
         grants.delete(token!);
         sendJson(res, 200, {});
@@ -506,7 +524,7 @@ ${rows}
 
     const logout = /^\/idp\/(facebook|twitter)\/logout$/.exec(path);
     if (logout) {
-      if (req.method !== 'POST') return methodNotAllowed(res, ['POST']), true;
+      if (req.method !== 'POST') return (methodNotAllowed(res, ['POST']), true);
       const token = bearer(req);
       if (live(token, logout[1] as ProviderKey)) {
         grants.delete(token!);
@@ -522,13 +540,19 @@ ${rows}
 }
 
 function screenName(account: DemoAccount): string {
-  return account.fullname.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '').toLowerCase();
+  return account.fullname
+    .replace(/[^A-Za-z0-9]+/g, '_')
+    .replace(/^_|_$/g, '')
+    .toLowerCase();
 }
 
 /** Mounted by the local services server (see local/stack/modules.ts). */
 export function idpRoutes(ctx: { config: LocalAppConfig; ports: Ports }): RouteModule {
   const appPort = ctx.ports.APP_PORT;
-  return idpRoutesWith({ config: ctx.config, appOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`] });
+  return idpRoutesWith({
+    config: ctx.config,
+    appOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+  });
 }
 
 const STYLE = `
