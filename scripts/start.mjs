@@ -14,7 +14,7 @@ process.on('SIGINT', () => {});
 
 function run(command, args, what) {
   return new Promise((resolve) => {
-    const child = spawn(bin(command), args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+    const child = spawn(command === process.execPath ? command : bin(command), args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
     const forward = (signal) => child.kill(signal);
     process.on('SIGTERM', forward);
     child.on('error', (error) => {
@@ -57,5 +57,10 @@ if (existsSync(at('scripts/configure.mjs'))) {
 console.log('Building the app (ng build --configuration development)...');
 await step('npx', ['ng', 'build', '--configuration', 'development'], 'The app build');
 
-const code = await run('npx', ['tsx', 'local/main.ts', '--app', 'dist/tavrin/browser', ...process.argv.slice(2)], 'The local stack');
+// Node itself with tsx's loader, not npx: a signal sent to this script then reaches the stack directly.
+const code = await run(
+  process.execPath,
+  ['--import', 'tsx', 'local/main.ts', '--app', 'dist/tavrin/browser', ...process.argv.slice(2)],
+  'The local stack',
+);
 process.exit(code);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { freePort } from './free-port.ts';
 
 export interface AuthEmulatorOptions {
   port: number;
@@ -58,8 +59,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       {
         emulators: {
           auth: { host, port: options.port },
-          hub: { host },
-          logging: { host },
+          // The CLI's own helper servers get free ports of ours, so stacks side by side never contend for them.
+          hub: { host, port: await freePort(host) },
+          logging: { host, port: await freePort(host) },
           ui: { enabled: false },
           singleProjectMode: true,
         },
@@ -90,7 +92,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       if (!line.trim()) continue;
       output.push(line);
       if (output.length > 40) output.shift();
-      log(`[auth] ${line}`);
+      // Only what needs attention; the whole recent output goes with a failure to start.
+      if (/⚠|error/i.test(line)) log(`[auth] ${line}`);
     }
   };
   child.stdout?.on('data', keep);
