@@ -1,0 +1,519 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  equalTo,
+  get,
+  goOffline,
+  limitToFirst,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDatastore, type Datastore } from './server.ts';
+import {
+  eventually,
+  NAMESPACE,
+  rest,
+  sdkClient,
+  startAuth,
+  unsignedIdToken,
+  type AuthService,
+  type Client,
+} from './test-support.ts';
+
+let auth: AuthService;
+let dir: string;
+
+beforeAll(async () => {
+  auth = await startAuth();
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-datastore-'));
+});
+
+afterAll(async () => {
+  await auth?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A live read that keeps every value it was given, with its children's keys in the order the SDK gives them. */
+function watch(target: Query) {
+  const seen: { keys: string[]; val: unknown }[] = [];
+  const errors: Error[] = [];
+  const stop = onValue(
+    target,
+    (snap: DataSnapshot) => {
+      const keys: string[] = [];
+      snap.forEach((child) => {
+        keys.push(child.key!);
+      });
+      seen.push({ keys, val: snap.val() });
+    },
+    (error) => errors.push(error),
+  );
+  return { seen, errors, stop, last: () => seen.at(-1) };
+}
+
+const keysOf = (snap: DataSnapshot) => {
+  const keys: string[] = [];
+  snap.forEach((child) => {
+    keys.push(child.key!);
+  });
+  return keys;
+};
+
+const clients: Client[] = [];
+function client(ds: Datastore): Client {
+  const c = sdkClient(ds.port, auth.url);
+  clients.push(c);
+  return c;
+}
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+describe('the SDK against the data store', () => {
+  let ds: Datastore;
+  let a: Client;
+  let b: Client;
+
+  beforeAll(async () => {
+    ds = await startDatastore({ port: 0 });
+  });
+  afterAll(() => ds?.close());
+
+  beforeAll(() => undefined);
+  const signedIn = async () => {
+    a = client(ds);
+    b = client(ds);
+    await Promise.all([a.signIn(), b.signIn()]);
+  };
+
+  it('gives every write to the other clients and to the writer, from the SDK and from REST', async () => {
+    await signedIn();
+    const mine = watch(ref(a.db, 'shared/note'));
+    const theirs = watch(ref(b.db, 'shared'));
+    await set(ref(a.db, 'shared/note'), 'one');
+    await eventually(() => expect(theirs.last()?.val).toEqual({ note: 'one' }));
+    await update(ref(b.db, 'shared'), { note: 'two', other: 2 });
+    await eventually(() => expect(mine.last()?.val).toBe('two'));
+    expect((await rest(ds.url, 'GET', 'shared')).body).toEqual({ note: 'two', other: 2 });
+
+    expect((await rest(ds.url, 'PUT', 'shared/note', 'three')).status).toBe(200);
+    await eventually(() => expect(mine.last()?.val).toBe('three'));
+    await rest(ds.url, 'PATCH', 'shared', { other: null, added: true });
+    await eventually(() => expect(theirs.last()?.val).toEqual({ note: 'three', added: true }));
+    await rest(ds.url, 'DELETE', 'shared');
+    await eventually(() => expect(theirs.last()?.val).toBeNull());
+    expect(mine.last()?.val).toBeNull();
+    expect(mine.errors.concat(theirs.errors)).toEqual([]);
+  });
+
+  it('orders children the database way: missing, false, true, numbers, texts, objects, ties by key', async () => {
+    await signedIn();
+    await set(ref(a.db, 'order'), {
+      m2: { x: 1 },
+      m1: { x: 1 },
+      f: { v: false },
+      t: { v: true },
+      n10: { v: 10 },
+      n2: { v: 2 },
+      nneg: { v: -1.5 },
+      s10: { v: '10' },
+      sa: { v: 'a' },
+      sB: { v: 'B' },
+      o: { v: { deep: 1 } },
+      '3': { v: 'a' },
+      '20': { v: 'a' },
+    });
+    const order = ['m1', 'm2', 'f', 't', 'nneg', 'n2', 'n10', 's10', 'sB', '3', '20', 'sa', 'o'];
+    const byV = (...more: Parameters<typeof query>[1][]) => query(ref(b.db, 'order'), orderByChild('v'), ...more);
+    expect(keysOf(await get(byV()))).toEqual(order);
+    // Windows that only the server can pick correctly: the client holds nothing of this node.
+    expect(keysOf(await get(byV(limitToFirst(4))))).toEqual(order.slice(0, 4));
+    expect(keysOf(await get(byV(limitToLast(3))))).toEqual(order.slice(-3));
+    expect(keysOf(await get(byV(equalTo('a'))))).toEqual(['3', '20', 'sa']);
+    expect(keysOf(await get(query(ref(b.db, 'order'), orderByKey(), limitToFirst(3))))).toEqual(['3', '20', 'f']);
+    const live = watch(byV(limitToLast(2)));
+    await eventually(() => expect(live.last()?.keys).toEqual(['sa', 'o']));
+    await update(ref(a.db, 'order'), { 'o/v': 'zz', 'sa/v': null });
+    await eventually(() => expect(live.last()?.keys).toEqual(['20', 'o']));
+  });
+
+  it('keeps a live equalTo query up to date as children start and stop matching', async () => {
+    await signedIn();
+    await set(ref(a.db, 'USERS'), { u1: { role: 'User' }, u2: { role: 'AppAdmin' }, u3: { name: 'no role' } });
+    const admins = (c: Client) => query(ref(c.db, 'USERS'), orderByChild('role'), equalTo('AppAdmin'));
+    const theirs = watch(admins(b));
+    const mine = watch(admins(a));
+    await eventually(() => expect(theirs.last()?.keys).toEqual(['u2']));
+
+    const steps: [() => Promise<unknown>, string[]][] = [
+      [() => update(ref(a.db), { 'USERS/u1/role': 'AppAdmin' }), ['u1', 'u2']],
+      [() => set(ref(a.db, 'USERS/u2/role'), 'User'), ['u1']],
+      [() => rest(ds.url, 'PATCH', 'USERS/u3', { role: 'AppAdmin' }), ['u1', 'u3']],
+      [() => update(ref(a.db, 'USERS'), { u1: null, u4: { role: 'AppAdmin', name: 'four' } }), ['u3', 'u4']],
+      [() => set(ref(a.db, 'USERS'), { u9: { role: 'AppAdmin' } }), ['u9']],
+    ];
+    for (const [write, expected] of steps) {
+      await write();
+      await eventually(() => expect(theirs.last()?.keys).toEqual(expected));
+      await eventually(() => expect(mine.last()?.keys).toEqual(expected));
+    }
+    // The writer's own query never showed a state that the server did not hold.
+    const shown = mine.seen.map((s) => s.keys.join(','));
+    expect(shown.filter((keys, i) => keys !== shown[i - 1])).toEqual(['u2', 'u1,u2', 'u1', 'u1,u3', 'u3,u4', 'u9']);
+    expect(mine.last()?.val).toEqual({ u9: { role: 'AppAdmin' } });
+  });
+
+  it('keeps lists as index-keyed children and drops nulls and empty nodes', async () => {
+    await signedIn();
+    await set(ref(a.db, 'shape'), {
+      list: ['x', null, 'z'],
+      lines: ['one', 'two'],
+      empty: {},
+      emptyList: [],
+      nothing: null,
+      nested: { a: { b: {} } },
+      keep: 1,
+    });
+    expect((await rest(ds.url, 'GET', 'shape')).body).toEqual({
+      keep: 1,
+      lines: ['one', 'two'],
+      list: ['x', null, 'z'],
+    });
+    expect((await rest(ds.url, 'GET', 'shape/lines/1')).body).toBe('two');
+    expect((await get(ref(b.db, 'shape/lines'))).val()).toEqual(['one', 'two']);
+    expect(keysOf(await get(ref(b.db, 'shape/list')))).toEqual(['0', '2']);
+    for (const gone of ['shape/empty', 'shape/emptyList', 'shape/nested', 'shape/list/1']) {
+      expect((await get(ref(b.db, gone))).exists()).toBe(false);
+    }
+
+    const parent = watch(ref(b.db, 'solo'));
+    await set(ref(a.db, 'solo/only/child'), 1);
+    await eventually(() => expect(parent.last()?.val).toEqual({ only: { child: 1 } }));
+    await set(ref(a.db, 'solo/only'), []);
+    await eventually(() => expect(parent.last()?.val).toBeNull());
+    expect((await rest(ds.url, 'GET', 'solo')).body).toBeNull();
+  });
+
+  it('merges deep paths, null removing, and leaves the other children alone', async () => {
+    await signedIn();
+    await set(ref(a.db, 'm'), { a: { b: 1, c: 2 }, d: { e: 3 }, f: 4 });
+    const deep = watch(ref(b.db, 'm/a/b'));
+    const whole = watch(ref(b.db, 'm'));
+    await update(ref(a.db, 'm'), { 'a/b': 10, d: null, 'g/h/i': 'new', f: null });
+    const expected = { a: { b: 10, c: 2 }, g: { h: { i: 'new' } } };
+    await eventually(() => expect(whole.last()?.val).toEqual(expected));
+    expect(deep.last()?.val).toBe(10);
+    expect((await rest(ds.url, 'GET', 'm')).body).toEqual(expected);
+  });
+
+  it('takes a message that the client splits into several frames', async () => {
+    await signedIn();
+    const big = 'x'.repeat(70_000) + 'end';
+    await set(ref(a.db, 'big'), { text: big });
+    expect((await get(ref(b.db, 'big/text'))).val()).toBe(big);
+  });
+
+  it('runs transactions of two clients against the stored value', async () => {
+    await signedIn();
+    await set(ref(a.db, 'counter'), { n: 0, label: 'visits', nested: { f: 1.5, t: true, list: ['p', 'q'] } });
+    const bump = (c: Client) =>
+      runTransaction(ref(c.db, 'counter'), (value: { n: number } | null) => value && { ...value, n: value.n + 1 });
+    await Promise.all([...Array(5)].flatMap(() => [bump(a), bump(b)]));
+    expect((await rest(ds.url, 'GET', 'counter/n')).body).toBe(10);
+  });
+
+  it("writes a client's onDisconnect changes when it drops, and forgets cancelled ones", async () => {
+    await signedIn();
+    const leaving = client(ds);
+    await leaving.signIn();
+    await set(ref(leaving.db, 'presence'), { me: 'here', other: 'here' });
+    await onDisconnect(ref(leaving.db, 'presence/me')).set('gone');
+    await onDisconnect(ref(leaving.db, 'presence')).update({ at: { '.sv': 'timestamp' } });
+    const cancelled = onDisconnect(ref(leaving.db, 'presence/other'));
+    await cancelled.remove();
+    await cancelled.cancel();
+    const seen = watch(ref(b.db, 'presence'));
+    await eventually(() => expect(seen.last()?.val).toEqual({ me: 'here', other: 'here' }));
+    goOffline(leaving.db);
+    await eventually(() =>
+      expect(seen.last()?.val).toMatchObject({ me: 'gone', other: 'here', at: expect.any(Number) }),
+    );
+  });
+});
+
+describe('without a signed-in user', () => {
+  it('refuses every read and write before sign-in and after sign-out', async () => {
+    const ds = await startDatastore({ port: 0 });
+    try {
+      await rest(ds.url, 'PUT', 'guarded', { value: 1 });
+      const c = client(ds);
+      await expect(get(ref(c.db, 'guarded'))).rejects.toThrow(/permission denied/i);
+      await expect(set(ref(c.db, 'guarded/value'), 2)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      await expect(update(ref(c.db, 'guarded'), { value: 2 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      const early = watch(ref(c.db, 'guarded'));
+      await eventually(() => expect(early.errors[0]?.message).toMatch(/permission_denied/));
+      expect(early.seen).toEqual([]);
+
+      await c.signIn();
+      const open = watch(ref(c.db, 'guarded'));
+      await eventually(() => expect(open.last()?.val).toEqual({ value: 1 }));
+      await set(ref(c.db, 'guarded/value'), 3);
+
+      await c.signOut();
+      await eventually(() => expect(open.errors[0]?.message).toMatch(/permission_denied/));
+      await expect(set(ref(c.db, 'guarded/value'), 4)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      await expect(get(ref(c.db, 'other'))).rejects.toThrow(/permission denied/i);
+      expect((await rest(ds.url, 'GET', 'guarded')).body).toEqual({ value: 3 });
+    } finally {
+      await ds.close();
+    }
+  });
+});
+
+/** A bare websocket client of the protocol, to see what the SDK relies on without the SDK's own handling. */
+async function wire(ds: Datastore) {
+  const socket = new WebSocket(`ws://127.0.0.1:${ds.port}/.ws?v=5&ns=${NAMESPACE}`);
+  const texts: string[] = [];
+  socket.on('message', (data) => texts.push(data.toString()));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let r = 0;
+  const parsed = () => texts.map((text) => JSON.parse(text) as { t: string; d: Record<string, unknown> });
+  const responseIndex = (n: number) => parsed().findIndex((m) => m.t === 'd' && m.d['r'] === n);
+  return {
+    texts,
+    parsed,
+    raw: (text: string) => socket.send(text),
+    /** Sends a request and resolves with everything received up to and including its response. */
+    request: async (a: string, b: unknown, split = 1) => {
+      const n = ++r;
+      const text = JSON.stringify({ t: 'd', d: { r: n, a, b } });
+      if (split > 1) {
+        socket.send(String(split));
+        const size = Math.ceil(text.length / split);
+        for (let i = 0; i < split; i++) socket.send(text.slice(i * size, (i + 1) * size));
+      } else socket.send(text);
+      await eventually(() => expect(responseIndex(n)).toBeGreaterThanOrEqual(0));
+      const all = parsed();
+      const at = responseIndex(n);
+      return { response: all[at].d['b'] as { s: string; d: unknown }, before: all.slice(0, at), text: texts[at] };
+    },
+    close: () => socket.terminate(),
+  };
+}
+
+describe('the wire protocol', () => {
+  it('greets, answers pings and every request, pushes before it answers, and tags query pushes', async () => {
+    const ds = await startDatastore({ port: 0 });
+    const w = await wire(ds);
+    try {
+      await eventually(() => expect(w.parsed().length).toBeGreaterThan(0));
+      expect(w.parsed()[0]).toMatchObject({
+        t: 'c',
+        d: { t: 'h', d: { v: '5', ts: expect.any(Number), s: expect.any(String) } },
+      });
+      w.raw('0');
+      w.raw(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+      await eventually(() => expect(w.parsed().at(-1)).toEqual({ t: 'c', d: { t: 'o', d: {} } }));
+
+      expect((await w.request('s', { c: { 'sdk.js.test': 1 } })).response.s).toBe('ok');
+      expect((await w.request('q', { p: '/USERS', h: '' })).response.s).toBe('permission_denied');
+      expect((await w.request('g', { p: '/USERS', q: {} })).response.s).toBe('permission_denied');
+      expect((await w.request('p', { p: '/USERS/x', d: 1 })).response.s).toBe('permission_denied');
+      expect((await w.request('o', { p: '/USERS/x', d: 1 })).response.s).toBe('permission_denied');
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      const claims = { iss: 'https://securetoken.google.com/demo-tavrin', aud: 'demo-tavrin', sub: 'w1', exp };
+      expect((await w.request('auth', { cred: unsignedIdToken({ ...claims, aud: 'elsewhere' }) })).response.s).toBe(
+        'invalid_token',
+      );
+      const accepted = await w.request('auth', { cred: unsignedIdToken(claims) });
+      expect(accepted.response).toMatchObject({ s: 'ok', d: { auth: { uid: 'w1' }, expires: exp } });
+
+      await w.request('p', {
+        p: '/USERS',
+        d: { b: { role: 'AppAdmin' }, a: { role: 'User' }, '7': { role: 'AppAdmin' } },
+      });
+      const listen = await w.request('q', {
+        p: '/USERS',
+        q: { i: 'role', sp: 'AppAdmin', ep: 'AppAdmin' },
+        t: 7,
+        h: '',
+      });
+      expect(listen.response.s).toBe('ok');
+      expect(listen.before.at(-1)).toEqual({
+        t: 'd',
+        d: { a: 'd', b: { p: 'USERS', t: 7, d: { '7': { role: 'AppAdmin' }, b: { role: 'AppAdmin' } } } },
+      });
+
+      // A write split into frames is taken whole; the tagged listen hears of it before the ack.
+      const merge = await w.request('m', { p: '/USERS', d: { 'a/role': 'AppAdmin', 'note/text': 'y'.repeat(300) } }, 3);
+      expect(merge.response.s).toBe('ok');
+      expect(merge.before.at(-1)).toEqual({
+        t: 'd',
+        d: { a: 'm', b: { p: 'USERS', t: 7, d: { a: { role: 'AppAdmin' }, note: null } } },
+      });
+
+      const got = await w.request('g', {
+        p: '/USERS',
+        q: { i: 'role', sp: 'AppAdmin', ep: 'AppAdmin', l: 2, vf: 'l' },
+      });
+      expect(got.text).toContain('"d":{"7":{"role":"AppAdmin"},"a":{"role":"AppAdmin"}}');
+
+      expect(
+        (await w.request('n', { p: '/USERS', q: { i: 'role', sp: 'AppAdmin', ep: 'AppAdmin' }, t: 7 })).response.s,
+      ).toBe('ok');
+      const count = w.parsed().length;
+      await w.request('p', { p: '/USERS/b/role', d: 'User' });
+      expect(w.parsed().length).toBe(count + 1);
+      expect((await w.request('nonsense', {})).response.s).not.toBe('ok');
+    } finally {
+      w.close();
+      await ds.close();
+    }
+  });
+});
+
+describe('REST', () => {
+  let ds: Datastore;
+  beforeAll(async () => {
+    ds = await startDatastore({ port: 0 });
+  });
+  afterAll(() => ds?.close());
+
+  it('reads, sets, merges and removes, answering null for a missing node', async () => {
+    expect(await rest(ds.url, 'GET', 'nowhere/at/all')).toEqual({ status: 200, body: null });
+    expect(await rest(ds.url, 'PUT', 'TopLine/AA', ['WELCOME', 'BONJOUR'])).toEqual({
+      status: 200,
+      body: ['WELCOME', 'BONJOUR'],
+    });
+    expect((await rest(ds.url, 'PATCH', 'TopLine', { 'AA/2': 'HOLA', BB: ['HI'] })).status).toBe(200);
+    expect((await rest(ds.url, 'GET', '/')).body).toEqual({
+      TopLine: { AA: ['WELCOME', 'BONJOUR', 'HOLA'], BB: ['HI'] },
+    });
+    expect(await rest(ds.url, 'DELETE', 'TopLine/AA')).toEqual({ status: 200, body: null });
+    expect((await rest(ds.url, 'GET', '/')).body).toEqual({ TopLine: { BB: ['HI'] } });
+    expect((await fetch(`${ds.url}/TopLine/BB.json`, { method: 'PUT', body: '{}' })).status).toBe(200);
+    expect((await rest(ds.url, 'GET', '/')).body).toBeNull();
+  });
+
+  it.each([
+    ['a key the database refuses', 'PUT', 'bad.json', JSON.stringify({ 'a.b': 1 })],
+    ['a body that is not JSON', 'PUT', 'bad.json', '{oops'],
+    ['a merge of two keys on one path', 'PATCH', 'bad.json', JSON.stringify({ a: 1, 'a/b': 2 })],
+    ['a path with a refused key', 'PUT', 'ba%23d.json', '1'],
+  ])('refuses %s with 400 and changes nothing', async (_, method, path, body) => {
+    await rest(ds.url, 'PUT', 'bad', { kept: true });
+    const response = await fetch(`${ds.url}/${path}`, { method, body });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect((await rest(ds.url, 'GET', 'bad')).body).toEqual({ kept: true });
+  });
+
+  it('requires an ID token of a user when asked to', async () => {
+    const guarded = await startDatastore({ port: 0, requireRestAuth: true });
+    try {
+      const c = sdkClient(guarded.port, auth.url);
+      clients.push(c);
+      const token = await c.signIn();
+      const expired = unsignedIdToken({ aud: 'demo-tavrin', sub: 'u', exp: Math.floor(Date.now() / 1000) - 10 });
+      const attempts: [string, string, Record<string, string>, number][] = [
+        ['no token', 'x', {}, 401],
+        ['a token that is no JWT', 'x?auth=letmein', {}, 401],
+        ['an expired token', `x?auth=${expired}`, {}, 401],
+        ['a token of the Authentication emulator', `x?auth=${token}`, {}, 200],
+        ['the token as a bearer', 'x', { Authorization: `Bearer ${token}` }, 200],
+      ];
+      for (const [what, path, headers, status] of attempts) {
+        const [name, search = ''] = path.split('?');
+        const response = await fetch(`${guarded.url}/${name}.json${search ? `?${search}` : ''}`, {
+          method: 'PUT',
+          headers,
+          body: JSON.stringify(what),
+        });
+        expect([what, response.status]).toEqual([what, status]);
+      }
+      expect((await rest(guarded.url, 'GET', 'x', undefined, { Authorization: `Bearer ${token}` })).body).toBe(
+        'the token as a bearer',
+      );
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe('keeping the tree in a file', () => {
+  it('keeps every acknowledged write across a restart', async () => {
+    const file = join(dir, 'restart', 'db.json');
+    const first = await startDatastore({ port: 0, file });
+    for (let i = 0; i < 20; i++) await rest(first.url, 'PUT', `runs/${i}`, { i });
+    await first.close();
+    const second = await startDatastore({ port: 0, file });
+    try {
+      expect(((await rest(second.url, 'GET', 'runs')).body as unknown[]).length).toBe(20);
+      expect((await rest(second.url, 'GET', 'runs/19')).body).toEqual({ i: 19 });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('lets a client reconnect after a restart, and its write queued meanwhile lands', async () => {
+    const file = join(dir, 'reconnect.json');
+    const first = await startDatastore({ port: 0, file });
+    const port = first.port;
+    const c = client(first);
+    await c.signIn();
+    const live = watch(ref(c.db, 'queued'));
+    await set(ref(c.db, 'queued'), 'before');
+    await eventually(() => expect(live.last()?.val).toBe('before'));
+    await first.close();
+
+    const landed = set(ref(c.db, 'queued'), 'while down');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = await startDatastore({ port, file });
+    try {
+      expect((await rest(second.url, 'GET', 'queued')).body).toBe('before');
+      await landed;
+      expect((await rest(second.url, 'GET', 'queued')).body).toBe('while down');
+      expect(live.last()?.val).toBe('while down');
+      expect(live.errors).toEqual([]);
+    } finally {
+      await second.close();
+    }
+    const kept = JSON.parse(await readFile(file, 'utf8')) as { namespaces: Record<string, unknown> };
+    expect(kept.namespaces[NAMESPACE]).toEqual({ queued: 'while down' });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"format": "tavrin-datastore", '],
+    ['JSON that is no data store', '{"USERS": {}}'],
+    ['an empty file', ''],
+    ['a tree with a refused key', '{"format":"tavrin-datastore","version":1,"namespaces":{"x":{"a.b":1}}}'],
+  ])('refuses a file holding %s, naming it, and leaves it untouched', async (_, content) => {
+    const file = join(dir, 'corrupt.json');
+    await writeFile(file, content);
+    await expect(startDatastore({ port: 0, file })).rejects.toThrow(file);
+    expect(await readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('refuses a port that is taken, naming it', async () => {
+    const first = await startDatastore({ port: 0 });
+    try {
+      await expect(startDatastore({ port: first.port })).rejects.toThrow(`port ${first.port} is already in use`);
+    } finally {
+      await first.close();
+    }
+  });
+});

@@ -1,0 +1,109 @@
+// Shared by the data store's tests: the Authentication emulator, SDK clients signed in through it, and waiting.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInAnonymously,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { startAuthEmulator, type AuthEmulator } from '../stack/auth-emulator.ts';
+import { freePort } from '../stack/free-port.ts';
+
+export const PROJECT_ID = 'demo-tavrin';
+export const NAMESPACE = `${PROJECT_ID}-default-rtdb`;
+
+export interface AuthService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the Authentication emulator of firebase-tools on a free port, in a folder of its own. */
+export async function startAuth(): Promise<AuthService> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-datastore-auth-'));
+  let emulator: AuthEmulator;
+  try {
+    emulator = await startAuthEmulator({ port: await freePort(), projectId: PROJECT_ID, dir });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: emulator.url,
+    stop: async () => {
+      await emulator.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Client {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+  /** Signs in anonymously; resolves with the user's ID token once the SDK has it. */
+  signIn(): Promise<string>;
+  signOut(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let clients = 0;
+
+/** An app of the real SDK with its own database connection, pointed at the data store and the emulator. */
+export function sdkClient(datastorePort: number, authUrl: string): Client {
+  const app = initializeApp(
+    { apiKey: 'demo-local-api-key', projectId: PROJECT_ID, databaseURL: `https://${NAMESPACE}.firebaseio.com` },
+    `datastore-test-${++clients}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, authUrl, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', datastorePort);
+  return {
+    app,
+    db,
+    auth,
+    signIn: async () => (await signInAnonymously(auth)).user.getIdToken(),
+    signOut: () => signOut(auth),
+    close: () => deleteApp(app),
+  };
+}
+
+/** Resolves once check() stops throwing; rethrows its last error after timeoutMs. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+export async function rest(
+  baseUrl: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`${baseUrl}/${path.replace(/^\/+/, '')}.json`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+/** An ID token shaped like the Authentication emulator's: unsigned, with the given claims. */
+export function unsignedIdToken(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
