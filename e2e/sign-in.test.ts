@@ -1,0 +1,107 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoAccount } from '../local/seed/accounts.ts';
+import { newPhone, readTree, resetDemo, writeTree } from './support/harness.ts';
+import { signIn, signOut, visible, waitForSignInOffer } from './support/sign-in.ts';
+
+const CHOICES = ['login-ovra', 'login-facebook', 'login-twitter', 'login-google', 'reset-device-pref'];
+
+async function shownChoices(page: Awaited<ReturnType<typeof newPhone>>): Promise<string[]> {
+  const shown: string[] = [];
+  for (const id of CHOICES) if (await visible(page, id).isVisible()) shown.push(id);
+  return shown;
+}
+
+async function restrictedTitle(page: Awaited<ReturnType<typeof newPhone>>): Promise<string> {
+  return ((await visible(page, 'restricted-title').textContent()) ?? '').trim();
+}
+
+describe('sign-in on the premises and the home menu', () => {
+  beforeAll(() => resetDemo());
+
+  it('first start: the question, "NO", the four choices; an application administrator signs in through the directory', async () => {
+    const page = await newPhone();
+    await expect(waitForSignInOffer(page)).resolves.toBe('question');
+    await expect(visible(page, 'device-question').textContent()).resolves.toContain('Are you using an OVRA device?');
+    await visible(page, 'device-no').click();
+    await expect(waitForSignInOffer(page)).resolves.toBe('choices');
+    expect(await shownChoices(page)).toEqual(CHOICES);
+
+    const priya = demoAccount('Priya Natarajan');
+    await signIn(page, priya.userId);
+    await expect(visible(page, 'greeting').textContent()).resolves.toMatch(
+      /^Good (morning|afternoon|evening), Priya Natarajan$/,
+    );
+    const entries = await visible(page, 'menu').locator('ion-item h2').allTextContents();
+    expect(entries).toEqual([
+      'MY ACCESS',
+      'MY COUNTERS',
+      'USER ADMINISTRATION',
+      'CHROMEBOX ADMINISTRATION',
+      'CARRIER AND COUNTER ADMINISTRATION',
+    ]);
+
+    await signOut(page);
+    await expect(waitForSignInOffer(page)).resolves.toBe('choices');
+    await page.reload();
+    await expect(waitForSignInOffer(page)).resolves.toBe('choices');
+    expect(await shownChoices(page)).toEqual(CHOICES);
+  });
+
+  it('a first-time user gets a record, and "YES" offers only the directory', async () => {
+    await resetDemo();
+    const page = await newPhone();
+    const lucia = demoAccount('Lucia Ferraro');
+    // The demo airport may hold a record for the account; a first-time sign-in finds none.
+    await writeTree(`/USERS/${lucia.userId}`, null);
+    await signIn(page, lucia.userId);
+    expect(await readTree(`/USERS/${lucia.userId}`)).toEqual({
+      role: 'User',
+      name: lucia.email,
+      fullname: lucia.fullname,
+      photourl: lucia.photourl,
+    });
+    const entries = await visible(page, 'menu').locator('ion-item h2').allTextContents();
+    expect(entries).toEqual(['MY ACCESS', 'MY COUNTERS']);
+    await signOut(page);
+
+    await waitForSignInOffer(page);
+    await visible(page, 'reset-device-pref').click();
+    await expect(waitForSignInOffer(page)).resolves.toBe('question');
+    await visible(page, 'device-yes').click();
+    await expect(waitForSignInOffer(page)).resolves.toBe('choices');
+    expect(await shownChoices(page)).toEqual(['login-ovra', 'reset-device-pref']);
+  });
+
+  it('walking off the premises shows "Access Restricted"; walking back offers sign-in again', async () => {
+    const page = await newPhone();
+    await waitForSignInOffer(page);
+    await visible(page, 'simulated-position-move').click();
+    await visible(page, 'restricted').waitFor();
+    expect(await restrictedTitle(page)).toBe('Access Restricted');
+    expect(await visible(page, 'device-question').count()).toBe(0);
+    expect(await visible(page, 'sign-in-card').count()).toBe(0);
+    await visible(page, 'simulated-position-move').click();
+    await waitForSignInOffer(page);
+  });
+
+  it('entered offline, shows "No Internet Connection" until 5000 ms after the connection is back', async () => {
+    const page = await newPhone();
+    await signIn(page, demoAccount('Dana Whitfield').userId);
+    await page.context().setOffline(true);
+    await signOut(page);
+    await visible(page, 'restricted').waitFor();
+    expect(await restrictedTitle(page)).toBe('No Internet Connection');
+    const back = Date.now();
+    await page.context().setOffline(false);
+    await page.waitForTimeout(4000);
+    expect(await restrictedTitle(page)).toBe('No Internet Connection');
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('[data-testid="restricted-title"]')?.textContent?.includes('No Internet Connection'),
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(Date.now() - back).toBeGreaterThanOrEqual(4900);
+    await waitForSignInOffer(page);
+  });
+});

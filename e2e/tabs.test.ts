@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoAccount } from '../local/seed/accounts.ts';
+import { config, newPhone, resetDemo } from './support/harness.ts';
+import { signIn, visible } from './support/sign-in.ts';
+
+const version = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
+
+describe('tab container of a signed-in user', () => {
+  beforeAll(() => resetDemo());
+
+  it('switches between "Home", "About" and "Contact"; "About" shows the installed version', async () => {
+    const page = await newPhone();
+    await signIn(page, demoAccount('Dana Whitfield').userId);
+
+    await visible(page, 'tab-about').click();
+    await page.waitForURL(/\/tctabs\/about$/);
+    await expect(visible(page, 'version').textContent()).resolves.toBe(version);
+
+    await visible(page, 'tab-contact').click();
+    await page.waitForURL(/\/tctabs\/contact$/);
+    await expect(visible(page, 'service-desk').textContent()).resolves.toContain(config.SERVICE_DESK_PHONE);
+
+    await visible(page, 'tab-home').click();
+    await page.waitForURL(/\/tctabs\/home$/);
+    await expect(visible(page, 'greeting').textContent()).resolves.toContain('Dana Whitfield');
+  });
+});
