@@ -3,6 +3,7 @@ import type { AppConfig } from '../environments/app-config';
 import { environment } from '../environments/environment';
 import type { HttpPort } from './http';
 import type {
+  DirectoryContext,
   DirectoryPort,
   DirectoryRequest,
   DirectoryToken,
@@ -43,7 +44,10 @@ export class SignInCancelled extends Error {
 
 function newState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /** The sign-in page in a popup window; its answer arrives by postMessage from the page's own origin. */
@@ -99,7 +103,12 @@ function pageUrl(base: string, path: string, params: Record<string, string>): UR
 }
 
 /** A Graph API request with a bearer token, shared by both Facebook implementations. */
-export async function facebookGraphRequest(http: HttpPort, base: string, token: string, path: string): Promise<unknown> {
+export async function facebookGraphRequest(
+  http: HttpPort,
+  base: string,
+  token: string,
+  path: string,
+): Promise<unknown> {
   const answer = await http.web({ url: base + path.replace(/^\//, ''), headers: { Authorization: `Bearer ${token}` } });
   let body: unknown;
   try {
@@ -135,8 +144,8 @@ export class LocalDirectory implements DirectoryPort {
     return { accessToken };
   }
 
-  async clearCache(authority: string): Promise<void> {
-    this.cache.delete(authority);
+  async clearCache(context: DirectoryContext): Promise<void> {
+    this.cache.delete(context.authority);
   }
 
   /** The tokens cached for an authority. */
@@ -185,7 +194,9 @@ export class LocalTwitter implements TwitterPort {
   ) {}
 
   async login(): Promise<TwitterSession> {
-    const page = pageUrl(idpBase(this.config), 'twitter/oauth/authenticate', { consumer_key: this.config.TWITTER_CONSUMER_KEY });
+    const page = pageUrl(idpBase(this.config), 'twitter/oauth/authenticate', {
+      consumer_key: this.config.TWITTER_CONSUMER_KEY,
+    });
     const result = await this.signIn.choose(page);
     this.session = {
       token: text(result['authToken']),

@@ -2,7 +2,14 @@ import { InjectionToken, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import type { AppConfig } from '../environments/app-config';
 import { HTTP_PORT, HttpPort } from './http';
-import { LocalDirectory, LocalFacebook, LocalGoogle, LocalTwitter, LOCAL_SIGN_IN, facebookGraphRequest } from './identity-local';
+import {
+  LocalDirectory,
+  LocalFacebook,
+  LocalGoogle,
+  LocalTwitter,
+  LOCAL_SIGN_IN,
+  facebookGraphRequest,
+} from './identity-local';
 
 /**
  * The four identity providers' sign-in SDKs. Each port hands back what its provider's SDK hands back; the
@@ -16,6 +23,8 @@ export interface DirectoryRequest {
   redirectUri: string;
 }
 
+export type DirectoryContext = Pick<DirectoryRequest, 'authority' | 'clientId' | 'redirectUri'>;
+
 export interface DirectoryToken {
   accessToken: string;
 }
@@ -24,7 +33,8 @@ export interface DirectoryToken {
 export interface DirectoryPort {
   /** Always interactive, on the directory's own page; never a silent acquisition from the cache. */
   acquireTokenInteractive(request: DirectoryRequest): Promise<DirectoryToken>;
-  clearCache(authority: string): Promise<void>;
+  /** Clears the token cache of the authentication context for the authority. */
+  clearCache(context: DirectoryContext): Promise<void>;
 }
 
 export interface FacebookLoginAnswer {
@@ -87,12 +97,18 @@ export const FACEBOOK_PORT = new InjectionToken<FacebookPort>('FacebookPort', {
 
 export const TWITTER_PORT = new InjectionToken<TwitterPort>('TwitterPort', {
   providedIn: 'root',
-  factory: () => (isLocal() ? new LocalTwitter(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment) : new FirebaseTwitter(environment)),
+  factory: () =>
+    isLocal()
+      ? new LocalTwitter(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment)
+      : new FirebaseTwitter(environment),
 });
 
 export const GOOGLE_PORT = new InjectionToken<GooglePort>('GooglePort', {
   providedIn: 'root',
-  factory: () => (isLocal() ? new LocalGoogle(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment) : new SocialLoginGoogle(environment)),
+  factory: () =>
+    isLocal()
+      ? new LocalGoogle(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment)
+      : new SocialLoginGoogle(environment),
 });
 
 // ---- production implementations -------------------------------------------------------------------------------
@@ -101,7 +117,7 @@ export const GOOGLE_PORT = new InjectionToken<GooglePort>('GooglePort', {
 export class MsalDirectory implements DirectoryPort {
   private readonly clients = new Map<string, Promise<import('@azure/msal-browser').IPublicClientApplication>>();
 
-  private client(request: Pick<DirectoryRequest, 'authority' | 'clientId' | 'redirectUri'>) {
+  private client(request: DirectoryContext) {
     let client = this.clients.get(request.authority);
     if (!client) {
       client = import('@azure/msal-browser').then(({ PublicClientApplication }) =>
@@ -123,9 +139,8 @@ export class MsalDirectory implements DirectoryPort {
     return { accessToken: result.accessToken };
   }
 
-  async clearCache(authority: string): Promise<void> {
-    const client = this.clients.get(authority);
-    if (client) await (await client).clearCache();
+  async clearCache(context: DirectoryContext): Promise<void> {
+    await (await this.client(context)).clearCache();
   }
 }
 
@@ -212,7 +227,9 @@ export class FirebaseTwitter implements TwitterPort {
 
   private instance(): Promise<import('firebase/auth').Auth> {
     this.auth ??= Promise.all([import('firebase/app'), import('firebase/auth')]).then(([app, auth]) => {
-      const named = app.getApps().find((a) => a.name === 'twitter-sign-in') ?? app.initializeApp(this.config.firebase, 'twitter-sign-in');
+      const named =
+        app.getApps().find((a) => a.name === 'twitter-sign-in') ??
+        app.initializeApp(this.config.firebase, 'twitter-sign-in');
       return auth.initializeAuth(named, {
         persistence: auth.inMemoryPersistence,
         popupRedirectResolver: auth.browserPopupRedirectResolver,

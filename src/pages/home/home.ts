@@ -29,7 +29,13 @@ export interface MenuEntry {
 
 export const MENU: readonly MenuEntry[] = [
   { title: 'MY ACCESS', subtitle: 'Apply for and manage access', icon: 'key', screen: 'Applyaccess', roles: 'any' },
-  { title: 'MY COUNTERS', subtitle: 'Manage counter display content', icon: 'albums', screen: 'Viewmyaccess', roles: 'any' },
+  {
+    title: 'MY COUNTERS',
+    subtitle: 'Manage counter display content',
+    icon: 'albums',
+    screen: 'Viewmyaccess',
+    roles: 'any',
+  },
   {
     title: 'USER ADMINISTRATION',
     subtitle: 'Manage user access and roles',
@@ -37,7 +43,13 @@ export const MENU: readonly MenuEntry[] = [
     screen: 'Useradmin',
     roles: ['AirlineAdmin', 'AppAdmin'],
   },
-  { title: 'CHROMEBOX ADMINISTRATION', subtitle: 'Manage Chromeboxes', icon: 'desktop-outline', screen: 'Chromeboxconfig', roles: ['AppAdmin'] },
+  {
+    title: 'CHROMEBOX ADMINISTRATION',
+    subtitle: 'Manage Chromeboxes',
+    icon: 'desktop-outline',
+    screen: 'Chromeboxconfig',
+    roles: ['AppAdmin'],
+  },
   {
     title: 'CARRIER AND COUNTER ADMINISTRATION',
     subtitle: 'Manage Carriers and Counters',
@@ -56,7 +68,20 @@ export function greetingFor(hour: number): string {
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonList, IonItem, IonLabel, IonSpinner],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSpinner,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -91,10 +116,22 @@ export function greetingFor(hour: number): string {
     </ion-content>
   `,
   styles: `
-    .title-icon { vertical-align: middle; }
-    .greeting { font-size: 1.2rem; margin: 4px 0 12px; }
-    .logo { display: block; margin: 0 auto 12px; }
-    .loader { display: flex; justify-content: center; padding: 24px; }
+    .title-icon {
+      vertical-align: middle;
+    }
+    .greeting {
+      font-size: 1.2rem;
+      margin: 4px 0 12px;
+    }
+    .logo {
+      display: block;
+      margin: 0 auto 12px;
+    }
+    .loader {
+      display: flex;
+      justify-content: center;
+      padding: 24px;
+    }
   `,
 })
 export class HomePage implements OnDestroy {
@@ -155,7 +192,9 @@ export class HomePage implements OnDestroy {
   signOut(): void {
     void this.navigation.setRoot('OvraloginPage');
     this.profile.isAuthenticated = false;
-    this.loginsvc.userLogout(this.profile.userLoginType).catch((error: unknown) => console.log('Sign-out of the provider failed', error));
+    this.loginsvc
+      .userLogout(this.profile.userLoginType)
+      .catch((error: unknown) => console.log('Sign-out of the provider failed', error));
   }
 
   ngOnDestroy(): void {

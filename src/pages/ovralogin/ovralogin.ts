@@ -79,7 +79,13 @@ const text = (value: unknown): string => (value === undefined || value === null 
                   <ion-icon slot="start" name="checkmark-circle" color="success" aria-hidden="true"></ion-icon>
                   <ion-label>YES</ion-label>
                 </ion-item>
-                <ion-item button detail="false" lines="none" (click)="onDeviceTypeSelection('no')" data-testid="device-no">
+                <ion-item
+                  button
+                  detail="false"
+                  lines="none"
+                  (click)="onDeviceTypeSelection('no')"
+                  data-testid="device-no"
+                >
                   <ion-icon slot="start" name="close-circle" color="danger" aria-hidden="true"></ion-icon>
                   <ion-label>NO</ion-label>
                 </ion-item>
@@ -130,8 +136,15 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
       @if (simulatedPosition) {
         <div class="simulated" data-testid="simulated-position">
-          <span>Simulated position: {{ simulatedPosition.isOffPremises() ? 'off the premises' : 'on the premises' }}</span>
-          <ion-button size="small" fill="outline" (click)="moveSimulatedPosition()" data-testid="simulated-position-move">
+          <span
+            >Simulated position: {{ simulatedPosition.isOffPremises() ? 'off the premises' : 'on the premises' }}</span
+          >
+          <ion-button
+            size="small"
+            fill="outline"
+            (click)="moveSimulatedPosition()"
+            data-testid="simulated-position-move"
+          >
             <ion-icon slot="start" name="walk" aria-hidden="true"></ion-icon>
             {{ simulatedPosition.isOffPremises() ? 'Walk back' : 'Walk off' }}
           </ion-button>
@@ -149,18 +162,57 @@ const text = (value: unknown): string => (value === undefined || value === null 
     </ion-content>
   `,
   styles: `
-    .title-icon { vertical-align: middle; margin-right: 8px; }
-    .logo { display: block; margin: 8px auto 16px; }
-    .restricted ion-card-content { text-align: center; padding: 24px 16px; }
-    .restricted ion-icon { font-size: 40px; color: var(--ion-color-medium); }
-    .facebook { color: #1877f2; }
-    .twitter { color: #1d9bf0; }
-    .google { color: #db4437; }
-    .simulated { display: flex; align-items: center; justify-content: space-between; gap: 8px; margin: 16px 4px;
-      padding: 8px 12px; border: 1px dashed var(--ion-color-medium); border-radius: 8px; font-size: 0.85rem; }
-    .overlay { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
-      background: rgba(0, 0, 0, 0.35); }
-    .overlay-box { background: var(--ion-background-color, #fff); border-radius: 12px; padding: 20px 28px; text-align: center; }
+    .title-icon {
+      vertical-align: middle;
+      margin-right: 8px;
+    }
+    .logo {
+      display: block;
+      margin: 8px auto 16px;
+    }
+    .restricted ion-card-content {
+      text-align: center;
+      padding: 24px 16px;
+    }
+    .restricted ion-icon {
+      font-size: 40px;
+      color: var(--ion-color-medium);
+    }
+    .facebook {
+      color: #1877f2;
+    }
+    .twitter {
+      color: #1d9bf0;
+    }
+    .google {
+      color: #db4437;
+    }
+    .simulated {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 8px;
+      margin: 16px 4px;
+      padding: 8px 12px;
+      border: 1px dashed var(--ion-color-medium);
+      border-radius: 8px;
+      font-size: 0.85rem;
+    }
+    .overlay {
+      position: fixed;
+      inset: 0;
+      z-index: 1000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgba(0, 0, 0, 0.35);
+    }
+    .overlay-box {
+      background: var(--ion-background-color, #fff);
+      border-radius: 12px;
+      padding: 20px 28px;
+      text-align: center;
+    }
   `,
 })
 export class OvraloginPage implements OnInit, OnDestroy {
@@ -254,12 +306,16 @@ export class OvraloginPage implements OnInit, OnDestroy {
   onDeviceTypeSelection(value: 'yes' | 'no'): Promise<void> {
     this.isOVRADevice.set(value === 'yes');
     this.isFirstTimeLogin.set(false);
-    return this.storage.set(DEVICE_PREF_KEY, value).catch((error: unknown) => console.log('Device preference not stored', error));
+    return this.storage
+      .set(DEVICE_PREF_KEY, value)
+      .catch((error: unknown) => console.log('Device preference not stored', error));
   }
 
   resetDevicePref(): Promise<void> {
     this.isFirstTimeLogin.set(true);
-    return this.storage.remove(DEVICE_PREF_KEY).catch((error: unknown) => console.log('Device preference not removed', error));
+    return this.storage
+      .remove(DEVICE_PREF_KEY)
+      .catch((error: unknown) => console.log('Device preference not removed', error));
   }
 
   showAlert(title: string, text: string): Promise<string | undefined> {
@@ -271,21 +327,29 @@ export class OvraloginPage implements OnInit, OnDestroy {
   }
 
   azureADLogin(): Promise<void> {
-    return this.signIn(this.constants.OVRA_USER, () => this.loginsvc.ovraADLogin(), (p: GraphUser) => ({
-      userId: text(p.id),
-      email: text(p.mail),
-      fullName: text(p.displayName),
-      photo: 'N/A',
-    }));
+    return this.signIn(
+      this.constants.OVRA_USER,
+      () => this.loginsvc.ovraADLogin(),
+      (p: GraphUser) => ({
+        userId: text(p.id),
+        email: text(p.mail),
+        fullName: text(p.displayName),
+        photo: 'N/A',
+      }),
+    );
   }
 
   facebookLogin(): Promise<void> {
-    return this.signIn(this.constants.FACEBOOK_USER, () => this.loginsvc.facebookLogin(), (p: FacebookProfile) => ({
-      userId: text(p.id),
-      email: text(p.email),
-      fullName: text(p.name),
-      photo: text(p.picture_small?.data?.url),
-    }));
+    return this.signIn(
+      this.constants.FACEBOOK_USER,
+      () => this.loginsvc.facebookLogin(),
+      (p: FacebookProfile) => ({
+        userId: text(p.id),
+        email: text(p.email),
+        fullName: text(p.name),
+        photo: text(p.picture_small?.data?.url),
+      }),
+    );
   }
 
   twitterLogin(): Promise<void> {
@@ -309,12 +373,16 @@ export class OvraloginPage implements OnInit, OnDestroy {
   }
 
   googlePlusLogin(): Promise<void> {
-    return this.signIn(this.constants.GOOGLE_USER, () => this.loginsvc.googlePlusLogin(), (p: GoogleProfile) => ({
-      userId: text(p.userId),
-      email: text(p.email),
-      fullName: text(p.displayName),
-      photo: text(p.imageUrl),
-    }));
+    return this.signIn(
+      this.constants.GOOGLE_USER,
+      () => this.loginsvc.googlePlusLogin(),
+      (p: GoogleProfile) => ({
+        userId: text(p.userId),
+        email: text(p.email),
+        fullName: text(p.displayName),
+        photo: text(p.imageUrl),
+      }),
+    );
   }
 
   /**
@@ -328,7 +396,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
     credentialEmail?: () => Promise<string>,
   ): Promise<void> {
     if (this.constants.CUR_NETWORK_STATUS !== true) {
-      await this.showAlert('Network Status', 'Network was disconnected');
+      void this.showAlert('Network Status', 'Network was disconnected');
       return;
     }
     this.showLoginLoader.set(true);

@@ -89,7 +89,11 @@ export class LocationsvcProvider {
   }
 
   /** Great-circle distance by the haversine formula, in miles unless "km" is asked for. */
-  getDistanceBetweenPoints(start: { lat: number; lon: number }, end: { lat: number; lon: number }, units?: string): number {
+  getDistanceBetweenPoints(
+    start: { lat: number; lon: number },
+    end: { lat: number; lon: number },
+    units?: string,
+  ): number {
     const radius = units === 'km' ? 6371 : 3958.8;
     const dLat = this.toRad(end.lat - start.lat);
     const dLon = this.toRad(end.lon - start.lon);

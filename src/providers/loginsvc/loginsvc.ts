@@ -124,7 +124,13 @@ export class Loginsvc {
         firebaseSignOut();
         return Promise.resolve();
       case this.constants.OVRA_USER:
-        this.directory.clearCache(this.constants.ADAL_AUTHORITY_URL).catch(logged('Clearing the directory token cache'));
+        this.directory
+          .clearCache({
+            authority: this.constants.ADAL_AUTHORITY_URL,
+            clientId: this.constants.ADAL_CLIENT_ID,
+            redirectUri: this.constants.ADAL_REDIRECT_URI,
+          })
+          .catch(logged('Clearing the directory token cache'));
         firebaseSignOut();
         return Promise.resolve();
       case this.constants.GOOGLE_USER:
