@@ -219,6 +219,8 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     cdk-virtual-scroll-viewport { height: 100%; width: 100%; }
     ion-item { --min-height: 72px; height: 72px; }
     ion-label h2, ion-label p { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    ion-segment-button { --padding-start: 4px; --padding-end: 4px; min-width: 0; }
+    ion-segment-button ion-label { font-size: 13px; letter-spacing: 0.02em; }
     ion-segment-button ion-badge { margin-top: 2px; }
     .list-title { --min-height: 32px; }
     .state { display: flex; flex-direction: column; align-items: center; padding: 32px 16px; color: var(--ion-color-medium); }
