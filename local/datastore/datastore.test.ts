@@ -386,6 +386,30 @@ describe('the wire protocol', () => {
   });
 });
 
+describe('a session whose token expires', () => {
+  it('loses its user: the client is told so, and is refused until it presents a new token', async () => {
+    const ds = await startDatastore({ port: 0 });
+    const w = await wire(ds);
+    try {
+      const claims = { aud: 'demo-tavrin', sub: 'short', exp: Math.floor(Date.now() / 1000) + 1 };
+      expect((await w.request('auth', { cred: unsignedIdToken(claims) })).response.s).toBe('ok');
+      await eventually(
+        () =>
+          expect(w.parsed().at(-1)).toEqual({
+            t: 'd',
+            d: { a: 'ac', b: { s: 'expired_token', d: expect.any(String) } },
+          }),
+        3000,
+      );
+      expect((await w.request('g', { p: '/', q: {} })).response.s).toBe('permission_denied');
+      expect((await w.request('auth', { cred: unsignedIdToken(claims) })).response.s).toBe('expired_token');
+    } finally {
+      w.close();
+      await ds.close();
+    }
+  });
+});
+
 describe('REST', () => {
   let ds: Datastore;
   beforeAll(async () => {
@@ -395,6 +419,8 @@ describe('REST', () => {
 
   it('reads, sets, merges and removes, answering null for a missing node', async () => {
     expect(await rest(ds.url, 'GET', 'nowhere/at/all')).toEqual({ status: 200, body: null });
+    // Open to every caller, it is not offered to pages of other origins.
+    expect((await fetch(`${ds.url}/.json`)).headers.get('access-control-allow-origin')).toBeNull();
     expect(await rest(ds.url, 'PUT', 'TopLine/AA', ['WELCOME', 'BONJOUR'])).toEqual({
       status: 200,
       body: ['WELCOME', 'BONJOUR'],
@@ -422,6 +448,30 @@ describe('REST', () => {
     expect((await rest(ds.url, 'GET', 'bad')).body).toEqual({ kept: true });
   });
 
+  it.each([
+    ['orderBy="role"&equalTo="AppAdmin"', { a: { role: 'AppAdmin', n: 1 }, c: { role: 'AppAdmin', n: 3 } }],
+    ['orderBy="n"&startAfter=1&limitToFirst=2', { b: { role: 'User', n: 2 }, c: { role: 'AppAdmin', n: 3 } }],
+    ['orderBy="$key"&endBefore="c"', { a: { role: 'AppAdmin', n: 1 }, b: { role: 'User', n: 2 } }],
+    ['orderBy="role"&limitToLast=1', { b: { role: 'User', n: 2 } }],
+    ['shallow=true', { a: true, b: true, c: true, d: true }],
+  ])('answers the query %s', async (search, expected) => {
+    await rest(ds.url, 'PUT', 'q', {
+      a: { role: 'AppAdmin', n: 1 },
+      b: { role: 'User', n: 2 },
+      c: { role: 'AppAdmin', n: 3 },
+      d: { n: 4 },
+    });
+    const response = await fetch(`${ds.url}/q.json?${search}`);
+    expect([response.status, await response.json()]).toEqual([200, expected]);
+  });
+
+  it.each(['equalTo="AppAdmin"', 'orderBy=role', 'orderBy="n"&limitToFirst=-1', 'shallow=true&orderBy="n"'])(
+    'refuses the malformed query %s with 400',
+    async (search) => {
+      expect((await fetch(`${ds.url}/q.json?${search}`)).status).toBe(400);
+    },
+  );
+
   it('requires an ID token of a user when asked to', async () => {
     const guarded = await startDatastore({ port: 0, requireRestAuth: true });
     try {
@@ -448,6 +498,7 @@ describe('REST', () => {
       expect((await rest(guarded.url, 'GET', 'x', undefined, { Authorization: `Bearer ${token}` })).body).toBe(
         'the token as a bearer',
       );
+      expect((await fetch(`${guarded.url}/.json`)).headers.get('access-control-allow-origin')).toBe('*');
     } finally {
       await guarded.close();
     }

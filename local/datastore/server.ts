@@ -557,7 +557,9 @@ class DatastoreServer {
   }
 
   private async rest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    // Pages of other origins may use REST only when it asks for a user's token: open to every page, it would let
+    // any site the developer visits read and change the tree.
+    if (this.options.requireRestAuth) res.setHeader('Access-Control-Allow-Origin', '*');
     const send = (status: number, json: string) => {
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end(json);
@@ -594,7 +596,7 @@ class DatastoreServer {
       switch (req.method) {
         case 'GET':
         case 'HEAD':
-          return answer(exportValue(getAt(ns.root, path)));
+          return answer(restRead(getAt(ns.root, path), url.searchParams));
         case 'PUT': {
           const body = await readJson(req);
           ns.write(planSet(ns.root, path, body));
@@ -624,6 +626,57 @@ class DatastoreServer {
       send(500, JSON.stringify({ error: 'The data store could not handle the request' }));
     }
   }
+}
+
+const FILTERS = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
+
+function queryParameter(params: URLSearchParams, name: string): unknown {
+  const text = params.get(name)!;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, `${name} must be a JSON value, not ${text}`);
+  }
+}
+
+/** A node as REST reads it, with the query parameters of the database's REST interface applied. */
+function restRead(node: Tree | null, params: URLSearchParams): unknown {
+  const used = FILTERS.filter((name) => params.has(name));
+  if (params.get('shallow') === 'true') {
+    if (used.length || params.has('orderBy')) throw new HttpError(400, 'shallow cannot be used with a query');
+    if (!isObject(node)) return node;
+    return Object.fromEntries(Object.keys(node).map((key) => [key, true]));
+  }
+  if (!params.has('orderBy')) {
+    if (used.length) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+    return exportValue(node);
+  }
+  const orderBy = queryParameter(params, 'orderBy');
+  if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a JSON text such as "$key" or "role"');
+  const wire: WireQuery = {};
+  if (orderBy === '$key') wire.i = '.key';
+  else if (orderBy === '$value') wire.i = '.value';
+  else if (orderBy !== '$priority') wire.i = orderBy;
+  const keyed = wire.i === '.key';
+  for (const name of used) {
+    const value = queryParameter(params, name);
+    if (name === 'equalTo') Object.assign(wire, { sp: value, sin: true, ep: value, ein: true });
+    else if (name === 'startAt') Object.assign(wire, { sp: value, sin: true });
+    else if (name === 'startAfter')
+      Object.assign(wire, { sp: value, sin: false, ...(keyed ? {} : { sn: '[MAX_NAME]' }) });
+    else if (name === 'endAt') Object.assign(wire, { ep: value, ein: true });
+    else if (name === 'endBefore')
+      Object.assign(wire, { ep: value, ein: false, ...(keyed ? {} : { en: '[MIN_NAME]' }) });
+    else {
+      if (!Number.isInteger(value) || (value as number) < 0) throw new HttpError(400, `${name} must be a whole number`);
+      Object.assign(wire, { l: value, vf: name === 'limitToFirst' ? 'l' : 'r' });
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, child] of runQuery(node, queryFromWire(wire))) {
+    Object.defineProperty(out, key, { value: exportValue(child), enumerable: true });
+  }
+  return out;
 }
 
 function restPath(pathname: string): string[] {
