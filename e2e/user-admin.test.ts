@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
+import { DEMO_TREE } from '../local/seed/demo.ts';
 import { mailbox, newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 
@@ -115,5 +116,29 @@ describe('user administration', () => {
         subject === 'Role Approval' ? appAdmin.fullname : airlineAdmin.fullname,
       );
     }
+  });
+
+  it('thousands of requesters: the list keeps only the rows in view in the page and scrolls to the last one', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [
+        `bulk-${String(i).padStart(4, '0')}`,
+        { role: 'User', name: `bulk${i}@demo.test`, fullname: `Badge Holder ${i}`, photourl: 'N/A', Airline: { VLA: { C03: false } } },
+      ]),
+    );
+    await writeTree('/USERS', { ...DEMO_TREE.USERS, ...many });
+    const marcus = await newPhone();
+    await signIn(marcus, airlineAdmin.userId);
+    const hub = await openHub(marcus);
+    await expect.poll(async () => Number(await hub.getByTestId('badge-counters').textContent())).toBeGreaterThan(3000);
+    const rows = hub.getByTestId('counters-row');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+
+    await hub.locator('cdk-virtual-scroll-viewport').evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight));
+    await rows.filter({ hasText: 'Badge Holder 2999' }).waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+
+    await hub.getByTestId('filter').locator('input').fill('holder 1234');
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('Badge Holder 1234')]);
   });
 });
