@@ -1,11 +1,21 @@
-import type { CounterGroup } from '../../providers/global-constants/global-constants';
-import { ALL, ROLE_REQUEST_DETAILS } from '../../providers/firebasesvc/tree';
-
 /**
  * The lists of the user administration hub, each built in one pass over one read. They take the children exactly as
  * the data store hands them over (key order) and tolerate damaged records: a value that is not an object counts as
  * holding nothing, a missing text as empty text.
+ *
+ * This file imports nothing, so that the benchmark runs the very same code under Node.
  */
+
+/** The carrier and counter key of the all-airlines entitlement. */
+const ALL = 'ALL';
+/** The fields of a role request that are not requested roles. */
+const ROLE_REQUEST_DETAILS: readonly string[] = ['fullname', 'photourl', 'name'];
+
+/** Counters of one carrier, as the screens list them (`CounterGroup`). */
+export interface CounterGroup {
+  key: string;
+  value: string[];
+}
 
 /** A child of a keyed list as the data store hands it over. */
 export interface KeyedChild {
