@@ -556,6 +556,13 @@ class DatastoreServer {
     });
   }
 
+  /** The JSON body of a write; a write that arrives whole only once closing has begun is refused, not lost. */
+  private async body(req: IncomingMessage): Promise<unknown> {
+    const body = await readJson(req);
+    if (this.closing) throw new HttpError(503, 'The data store is shutting down');
+    return body;
+  }
+
   private async rest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Pages of other origins may use REST only when it asks for a user's token: open to every page, it would let
     // any site the developer visits read and change the tree.
@@ -598,12 +605,12 @@ class DatastoreServer {
         case 'HEAD':
           return answer(restRead(getAt(ns.root, path), url.searchParams));
         case 'PUT': {
-          const body = await readJson(req);
+          const body = await this.body(req);
           ns.write(planSet(ns.root, path, body));
           return answer(exportValue(getAt(ns.root, path)));
         }
         case 'PATCH': {
-          const body = await readJson(req);
+          const body = await this.body(req);
           const changes = planMerge(ns.root, path, body);
           ns.write(changes);
           const written: Record<string, unknown> = {};
