@@ -93,7 +93,6 @@ describe('the SDK against the data store', () => {
   });
   afterAll(() => ds?.close());
 
-  beforeAll(() => undefined);
   const signedIn = async () => {
     a = client(ds);
     b = client(ds);
