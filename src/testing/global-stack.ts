@@ -1,13 +1,15 @@
 /**
- * Global set-up of `ng test` (runs in Node, once per run): starts the local stack on the ports that the test build's
- * generated environment names, with an empty data store in a fresh folder, and stops it when the run ends.
- * Two runs on one machine take turns: a run whose ports are taken waits for them.
+ * Global set-up of `ng test` (runs in Node, once per run): starts the local stack on free ports, with an empty data
+ * store in a fresh folder, and stops it when the run ends.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEST_PORTS } from '../../local/config.ts';
-import { PortInUseError, checkPortsFree, startStack, type Stack } from '../../local/stack.ts';
+import type { TestProject } from 'vitest/node';
+import './stack-ports-context.ts';
+import { PortInUseError, startStack, type Stack } from '../../local/stack.ts';
+import { freePort } from '../../local/stack/free-port.ts';
 
 interface TestEnvironment {
   FIREBASE_TOKEN_GEN_URL: string;
@@ -20,8 +22,6 @@ function testEnvironment(): TestEnvironment {
   const text = readFileSync(file, 'utf8');
   return JSON.parse(text.slice(text.indexOf('= {') + 2).replace(/;\s*$/, '')) as TestEnvironment;
 }
-
-const WAIT_FOR_PORTS_MS = 15 * 60_000;
 
 function portOf(url: string): number {
   return Number(new URL(url).port);
@@ -45,41 +45,65 @@ function checkEnvironment(): void {
   }
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function portsTaken(): Promise<boolean> {
+/**
+ * The Authentication emulator runs as a child process. When the run is interrupted (vitest exits 1 ms after
+ * SIGINT/SIGTERM, too soon for an orderly stop) it is ended here synchronously: our own child, found by its id and
+ * its data folder, so a later run finds the port free.
+ */
+function endChildrenSync(dataDir: string): void {
+  let entries: string[];
   try {
-    await checkPortsFree(TEST_PORTS, ['DB_PORT', 'AUTH_PORT', 'SERVICES_PORT']);
-    return false;
-  } catch (error) {
-    if (error instanceof PortInUseError) return true;
-    throw error;
+    entries = readdirSync('/proc');
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== process.pid) continue;
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dataDir)) continue;
+      process.kill(Number(entry), 'SIGTERM');
+    } catch {
+      // gone already
+    }
   }
 }
 
-export default async function setup(): Promise<() => Promise<void>> {
+/**
+ * Each run gets ports of its own, so that several runs on one machine do not wait for each other; the test files
+ * learn them through `inject('stackPorts')` (see stack-ports.ts) and point the test build's configuration there.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   checkEnvironment();
-  const deadline = Date.now() + WAIT_FOR_PORTS_MS;
-  let announced = false;
-  for (;;) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-ng-test-'));
-    let stack: Stack;
-    try {
-      stack = await startStack({ ports: TEST_PORTS, dataDir, seed: 'none', log: () => undefined });
-    } catch (error) {
-      rmSync(dataDir, { recursive: true, force: true });
-      // Another run holds the ports: wait for it to end.
-      if (Date.now() < deadline && (error instanceof PortInUseError || (await portsTaken()))) {
-        if (!announced) console.log('The test stack ports are in use by another run; waiting for them...');
-        announced = true;
-        await delay(2000);
-        continue;
-      }
-      throw error;
-    }
-    return async () => {
-      await stack.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-ng-test-'));
+  let stack: Stack | undefined;
+  for (let attempt = 1; !stack; attempt++) {
+    const ports = {
+      APP_PORT: TEST_PORTS.APP_PORT,
+      DB_PORT: await freePort(),
+      AUTH_PORT: await freePort(),
+      SERVICES_PORT: await freePort(),
     };
+    try {
+      stack = await startStack({ ports, dataDir, seed: 'none', log: () => undefined });
+    } catch (error) {
+      // A port taken between the probe and the start: try other ones.
+      if (!(error instanceof PortInUseError) || attempt >= 5) {
+        rmSync(dataDir, { recursive: true, force: true });
+        throw error;
+      }
+    }
   }
+  project.provide('stackPorts', { DB_PORT: stack.ports.DB_PORT, AUTH_PORT: stack.ports.AUTH_PORT, SERVICES_PORT: stack.ports.SERVICES_PORT });
+  const interrupted = () => endChildrenSync(dataDir);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  return async () => {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
 }
