@@ -1,4 +1,5 @@
 /** Characters that the database refuses in keys: ".", "#", "$", "[", "]", "/" and control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** True when the text can be used as one key of the database tree. */
