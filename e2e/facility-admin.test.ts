@@ -1,0 +1,50 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../local/seed/accounts.ts';
+import { newPage, newPhone, readTree, resetDemo, urls } from './support/harness.ts';
+import { signIn, visible } from './support/sign-in.ts';
+
+const appAdmin = DEMO_ACCOUNTS.find((a) => a.provider === 'OVRA' && a.role === 'AppAdmin')!;
+
+describe('Chromebox administration', () => {
+  beforeAll(() => resetDemo());
+
+  it('registers a display computer for a counter, then moves it: the display page reloads and follows', async () => {
+    const phone = await newPhone();
+    await signIn(phone, appAdmin.userId);
+    await visible(phone, 'menu-Chromeboxconfig').click();
+    await visible(phone, 'add-chromebox').click();
+
+    const alert = phone.locator('ion-alert');
+    await alert.locator('input').nth(0).fill('Gate-12');
+    await alert.locator('input').nth(1).fill('c01');
+    await alert.getByRole('button', { name: 'Save' }).click();
+    await phone.getByText('Your chromebox Id has been successfully added!.').waitFor();
+    expect(await readTree('/chromeboxes/Gate-12')).toEqual({ associatedCounter: 'C01' });
+
+    const display = await newPage(urls.display('Gate-12'));
+    const screen = display.getByTestId('screen');
+    await expect.poll(() => screen.getAttribute('data-counter')).toBe('C01');
+    await expect.poll(() => display.getByTestId('top-line').textContent()).toBe('WELCOME TO');
+    await display.evaluate(() => ((window as unknown as { beforeMove: boolean }).beforeMove = true));
+
+    const row = visible(phone, 'chromebox-row').locator('xpath=..').locator('ion-item-sliding', { hasText: 'Gate-12' });
+    await row.evaluate((sliding: HTMLElement & { open(side: string): Promise<void> }) => sliding.open('end'));
+    await row.getByTestId('edit-chromebox').click();
+    const edit = phone.locator('ion-alert');
+    await expect.poll(() => edit.locator('input').inputValue()).toBe('C01');
+    await edit.locator('input').fill('c04');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await phone.getByText('Counter Id has been successfully updated!. Display will be refreshed.').waitFor();
+
+    await expect
+      .poll(() => display.evaluate(() => (window as unknown as { beforeMove?: boolean }).beforeMove ?? false), {
+        timeout: 15_000,
+      })
+      .toBe(false);
+    await expect.poll(() => display.getByTestId('screen').getAttribute('data-counter')).toBe('C04');
+    await expect.poll(() => display.getByTestId('top-line').textContent()).toBe('CRESTWIND EXPRESS');
+    await expect
+      .poll(() => readTree('/chromeboxes/Gate-12'), { timeout: 10_000 })
+      .toEqual({ associatedCounter: 'C04', reloadView: false });
+  });
+});
