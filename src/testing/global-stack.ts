@@ -78,6 +78,23 @@ function endChildrenSync(dataDir: string): void {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   checkEnvironment();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-ng-test-'));
+  const interrupted = (signal?: unknown) => {
+    endChildrenSync(dataDir);
+    // Alone on the signal, this listener must not keep the process alive: hand the signal back to the default.
+    if ((signal === 'SIGINT' || signal === 'SIGTERM') && process.listenerCount(signal) === 0) {
+      forget();
+      process.kill(process.pid, signal);
+    }
+  };
+  const forget = () => {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    process.off('exit', interrupted);
+  };
+  // From the start: the Authentication emulator is a child process from its first second.
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  process.once('exit', interrupted);
   let stack: Stack | undefined;
   for (let attempt = 1; !stack; attempt++) {
     const ports = {
@@ -91,19 +108,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
     } catch (error) {
       // A port taken between the probe and the start: try other ones.
       if (!(error instanceof PortInUseError) || attempt >= 5) {
+        forget();
         rmSync(dataDir, { recursive: true, force: true });
         throw error;
       }
     }
   }
   project.provide('stackPorts', { DB_PORT: stack.ports.DB_PORT, AUTH_PORT: stack.ports.AUTH_PORT, SERVICES_PORT: stack.ports.SERVICES_PORT });
-  const interrupted = () => endChildrenSync(dataDir);
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
   return async () => {
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    await stack.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    try {
+      await stack.stop();
+    } finally {
+      forget();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   };
 }

@@ -401,20 +401,25 @@ export class Firebasesvc {
    */
   checkAndCreateNewToken(): Observable<string> {
     return new Observable<string>((subscriber) => {
-      let reported = false;
+      // The stream reports the watcher's first decision only: the sign-in of a renewal notifies the watcher again
+      // before the renewal has finished, and that notification must not stand in for the renewal's outcome.
+      let decided = false;
       const report = (message: string) => {
-        if (reported) return;
-        reported = true;
         subscriber.next(message);
         subscriber.complete();
       };
       onAuthStateChanged(this.firebase.auth, (user) => {
+        const firstDecision = !decided;
         if (user) {
-          report(TOKEN_REPORTS.unchanged);
+          decided = true;
+          if (firstDecision) report(TOKEN_REPORTS.unchanged);
           return;
         }
         if (!this.profile.isAuthenticated) return;
-        void this.renewSession().then(report);
+        decided = true;
+        void this.renewSession().then((outcome) => {
+          if (firstDecision) report(outcome);
+        });
       });
     });
   }
