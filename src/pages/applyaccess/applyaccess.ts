@@ -77,7 +77,7 @@ const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
-        <ion-title class="title">APPLY FOR ACCESS</ion-title>
+        <ion-title class="title" data-testid="title">{{ title }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -198,6 +198,8 @@ export class Applyaccess implements OnInit, OnDestroy {
   private readonly dialogs = inject(Dialogs);
   private readonly misc = inject(MiscProvider);
 
+  /** Bound rather than written in the template, where the two blanks would be collapsed. */
+  readonly title = 'APPLY FOR  ACCESS';
   readonly roleChoices = ROLE_CHOICES;
   readonly airlinesList = signal<CarrierEntry[]>([]);
   readonly airlineid = signal('');

@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoAccount } from '../local/seed/accounts.ts';
+import { mailbox, newPage, newPhone, readTree, resetDemo, urls, type Mail } from './support/harness.ts';
+import { signIn, visible } from './support/sign-in.ts';
+
+const applicant = demoAccount('Dana Whitfield');
+// Marcus administers Crestwind Express (CRX); Priya is the only application administrator.
+const airlineAdmin = demoAccount('Marcus Oyelaran');
+const appAdmin = demoAccount('Priya Natarajan');
+
+async function newMails(before: number, count: number): Promise<Mail[]> {
+  for (let i = 0; i < 100; i++) {
+    const all = await mailbox();
+    if (all.length - before >= count) return all.slice(0, all.length - before);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`expected ${count} new mails`);
+}
+
+describe('access request', () => {
+  beforeEach(() => resetDemo());
+
+  it('a user requests two counters of a carrier and a role; both administrators get their mail', async () => {
+    const before = (await mailbox()).length;
+    const phone = await newPhone();
+    await signIn(phone, applicant.userId);
+    await visible(phone, 'menu-Applyaccess').click();
+    await phone.waitForURL(/\/tctabs\/home\/applyaccess$/);
+    const screen = phone.locator('page-applyaccess');
+    await expect(screen.locator('ion-title').textContent()).resolves.toBe('APPLY FOR  ACCESS');
+
+    await screen.getByTestId('carrier-select').click();
+    await phone.locator('ion-popover').getByText('Crestwind Express').click();
+    const options = screen.getByTestId('counter-option');
+    await options.first().waitFor();
+    expect((await options.allTextContents()).map((text) => text.trim())).toEqual(['C04', 'C05', 'C06']);
+    await options.filter({ hasText: 'C04' }).locator('ion-checkbox').click();
+    await options.filter({ hasText: 'C05' }).locator('ion-checkbox').click();
+    await screen.getByTestId('add-to-cart').click();
+    await expect(screen.getByTestId('cart-count').textContent()).resolves.toBe('1');
+    await expect(screen.getByTestId('cart-entry').textContent()).resolves.toContain('CRX - Crestwind Express');
+
+    await screen.getByTestId('role-AirlineAdmin').click();
+    await screen.getByTestId('submit-cart').click();
+    const alert = phone.locator('ion-alert');
+    await alert.getByText('User Entitlement applied').waitFor();
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await screen.getByTestId('cart').waitFor({ state: 'detached' });
+
+    expect(await readTree(`/USERS/${applicant.userId}/Airline`)).toEqual({
+      VLA: { C01: true, C02: false },
+      CRX: { C04: false, C05: false },
+    });
+    expect(await readTree(`/ROLE-REQUESTS/${applicant.userId}/AirlineAdmin`)).toBe(false);
+
+    const mails = await newMails(before, 2);
+    expect(mails.map((m) => [m.Subject, m.To]).sort()).toEqual([
+      ['Counter Accesss Request', airlineAdmin.email],
+      ['Role Request', appAdmin.email],
+    ]);
+
+    const mailPage = await newPage(urls.mail);
+    for (const [subject, to, text] of [
+      ['Counter Accesss Request', airlineAdmin.email, `User[ ${applicant.fullname}] Requested Access to the counters.`],
+      ['Role Request', appAdmin.email, `User[ ${applicant.fullname}] Requested New Role.`],
+    ]) {
+      const shown = mailPage
+        .locator('article')
+        .filter({ has: mailPage.locator('h2', { hasText: subject }) })
+        .first();
+      const toRow = shown.locator('tr').filter({ has: mailPage.locator('th', { hasText: /^To$/ }) });
+      await expect(toRow.locator('td').textContent()).resolves.toBe(to);
+      await expect(shown.locator('pre').first().textContent()).resolves.toBe(text);
+    }
+  });
+});
