@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,7 +18,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Observable, Subscription, take } from 'rxjs';
+import { Observable, Subscription, finalize, take } from 'rxjs';
 import { NETWORK_PORT } from '../../platform/network';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
@@ -102,7 +102,12 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
         </ion-list>
       </ion-card>
 
-      @if (mycounters().length) {
+      @if (isGettingCounters()) {
+        <ion-item lines="none" data-testid="getting-counters">
+          <ion-spinner slot="start"></ion-spinner>
+          <ion-label>Getting Counters... Please wait!</ion-label>
+        </ion-item>
+      } @else if (mycounters().length) {
         <ion-card>
           @for (group of mycounters(); track group.key) {
             <ion-list data-testid="counter-group" [attr.data-carrier]="group.key">
@@ -149,6 +154,10 @@ export class Viewmyaccess implements OnDestroy {
   readonly mycounters = signal<CounterGroup[]>([]);
   readonly isAll = signal(false);
   readonly isGettingUserAirlines = signal(true);
+  /** True while counters of the chosen carrier are being read. */
+  readonly isGettingCounters = computed(() => this.countersInFlight() > 0);
+
+  private readonly countersInFlight = signal(0);
 
   /** One-shot reads still waiting for their answer; dropped when the screen is left. */
   private pending = new Subscription();
@@ -234,7 +243,7 @@ export class Viewmyaccess implements OnDestroy {
     const choice = ++this.choice;
     if (!chosen) return;
     if (this.isAll()) {
-      this.once(this.firebase.getUsersAirlineCntrs(this.profile.userId, 'ALL'), {
+      this.countersRead(this.firebase.getUsersAirlineCntrs(this.profile.userId, 'ALL'), {
         next: (children) => {
           if (choice !== this.choice) return;
           const all = children.find((child) => child.key === 'ALL');
@@ -250,7 +259,7 @@ export class Viewmyaccess implements OnDestroy {
   }
 
   getAllCountersForAirline(carrier: string, choice = this.choice): void {
-    this.once(this.firebase.getCountersForAirline(carrier), {
+    this.countersRead(this.firebase.getCountersForAirline(carrier), {
       next: (counters) => {
         if (choice !== this.choice) return;
         this.mycounters.set(counters.length ? [{ key: carrier, value: counters.map((c) => c.key) }] : []);
@@ -260,7 +269,7 @@ export class Viewmyaccess implements OnDestroy {
   }
 
   getEntitlements(carrier: string, choice = this.choice): void {
-    this.once(this.firebase.getUsersAirlineCntrs(this.profile.userId, carrier), {
+    this.countersRead(this.firebase.getUsersAirlineCntrs(this.profile.userId, carrier), {
       next: (children) => {
         if (choice !== this.choice) return;
         this.mycounters.set([]);
@@ -286,7 +295,7 @@ export class Viewmyaccess implements OnDestroy {
 
   /** Every carrier that has counters, each as its own group. */
   getAllCounters(choice = this.choice): void {
-    this.once(this.firebase.getAllCounters(), {
+    this.countersRead(this.firebase.getAllCounters(), {
       next: (carriers) => {
         if (choice !== this.choice) return;
         const groups: CounterGroup[] = [];
@@ -331,6 +340,12 @@ export class Viewmyaccess implements OnDestroy {
     this.choice++;
     this.pending.unsubscribe();
     this.pending = new Subscription();
+  }
+
+  /** A one-shot read of counters, shown as "Getting Counters..." while it runs. */
+  private countersRead<T>(read: Observable<T>, observer: { next: (value: T) => void; error: (error: unknown) => void }): void {
+    this.countersInFlight.update((n) => n + 1);
+    this.once(read.pipe(finalize(() => this.countersInFlight.update((n) => n - 1))), observer);
   }
 
   /** Takes the first value of a read and stops listening. */

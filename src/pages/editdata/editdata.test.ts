@@ -1,0 +1,363 @@
+import { TestBed } from '@angular/core/testing';
+import { onValue, ref } from 'firebase/database';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { Navigation } from '../../providers/nav/nav';
+import { RecordingDialogs } from '../../testing/recording-dialogs';
+import { RecordingNavigation } from '../../testing/recording-navigation';
+import { flushWrites, watchReads } from '../../testing/open-reads';
+import { endSession, isolatedFirebase, startSession } from '../../testing/session';
+import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { Popover } from '../popover/popover';
+import { Editdata } from './editdata';
+
+const DATA = '/ZEP-TICKET-CNTR-DISPLAY/';
+const counterRecord = (carrier: string, changes: object = {}) => ({
+  topText: 'WELCOME TO',
+  bottomText: 'VELMOR NATIONAL AIRPORT',
+  textDisplay: 'double',
+  displayContent: true,
+  displayOption: 'option1',
+  carrier,
+  refreshApp: false,
+  ...changes,
+});
+
+const TREE = {
+  'AIRLINE-CONFIG': {
+    VLA: {
+      airlineName: 'Velmor Airlines',
+      showDisplayIDs: true,
+      displayConfigs: { option1: { name: 'Standard Option 1' }, option2: { name: 'Evening Option 2' } },
+    },
+    CRX: { airlineName: 'Crestwind Express', showDisplayIDs: false, displayConfigs: { option1: { name: 'Standard Option 1' } } },
+    NOP: { airlineName: 'No Options', showDisplayIDs: false },
+  },
+  'ZEP-TICKET-CNTR-DISPLAY': {
+    VLA: {
+      C01: counterRecord('VLA'),
+      C05: counterRecord('VLA', { topText: 'VELMOR AIRLINES', bottomText: 'BAGGAGE DROP ONLY' }),
+      BARE: { carrier: 'VLA', displayContent: false, refreshApp: false },
+    },
+    CRX: { C05: counterRecord('CRX', { topText: 'CRESTWIND EXPRESS' }) },
+    NOP: { N1: counterRecord('NOP') },
+  },
+  'ACTIVE-CNTR-PATH': {
+    C01: `${DATA}VLA/C01`,
+    C05: `${DATA}CRX/C05`,
+    BARE: `${DATA}VLA/BARE`,
+    N1: `${DATA}NOP/N1`,
+  },
+};
+
+/** Editors of the running test, destroyed after it so that none keeps listening into the next one. */
+const opened: Editdata[] = [];
+afterEach(() => opened.splice(0).forEach((page) => page.ngOnDestroy()));
+
+const READS = ['getCurrentActivatedPathForCounter', 'getCounterInfo', 'getMonitorIdInfo', 'getAirlineDisplayOption'] as const;
+
+function setUp(airline: string | undefined, counter: string | undefined, role = 'User') {
+  const dialogs = new RecordingDialogs();
+  const navigation = new RecordingNavigation();
+  if (airline !== undefined) navigation.handTo('Editdata', { airline, counter });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigation, useValue: navigation },
+    ],
+  });
+  const profile = TestBed.inject(AppUserProfile);
+  profile.userFullName = 'Dana   Whitfield';
+  profile.userRole = role;
+  const firebase = TestBed.inject(Firebasesvc);
+  const reads = watchReads(firebase, READS);
+  const page = TestBed.runInInjectionContext(() => new Editdata());
+  opened.push(page);
+  return { page, dialogs, navigation, firebase, reads };
+}
+
+/** Waits until the editor shows the counter's records. */
+async function bound(page: Editdata): Promise<Editdata> {
+  await vi.waitFor(() => {
+    expect(page.isAirlineActivatedForThisCounter()).toBe(true);
+    expect(page.record()).not.toBeNull();
+  });
+  return page;
+}
+
+/** Every display audit record in the tree. */
+async function audits(): Promise<Record<string, unknown>[]> {
+  const days = (await readTree<Record<string, Record<string, Record<string, unknown>>>>('/AuditLog/Display')) ?? {};
+  return Object.values(days).flatMap((entries) => Object.values(entries));
+}
+
+const later = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('Editdata', () => {
+  beforeEach(async () => {
+    await startSession();
+    await resetTree(TREE);
+  });
+
+  type Act = (page: Editdata, navigation: RecordingNavigation) => unknown;
+  it.each<[string, string, Act, string, unknown, Record<string, unknown> | null]>([
+    [
+      'picks a display type',
+      'C01',
+      (p) => (p.openTextDisplay(), p.pickTextDisplay('flip')),
+      `${DATA}VLA/C01/textDisplay`,
+      'flip',
+      { 'Original textDisplay': 'double', 'Modified textDisplay': 'flip' },
+    ],
+    [
+      'picks a display type for a record without one',
+      'BARE',
+      (p) => (p.openTextDisplay(), p.pickTextDisplay('single')),
+      `${DATA}VLA/BARE/textDisplay`,
+      'single',
+      { 'Original textDisplay': ' ', 'Modified textDisplay': 'single' },
+    ],
+    [
+      'picks a display option',
+      'C01',
+      (p) => (p.openDisplayOption(), p.pickDisplayOption('option2')),
+      `${DATA}VLA/C01/displayOption`,
+      'option2',
+      { 'Original displayOption': 'option1', 'Modified displayOption': 'option2' },
+    ],
+    [
+      'picks a display option for a record without one',
+      'BARE',
+      (p) => (p.openDisplayOption(), p.pickDisplayOption('option1')),
+      `${DATA}VLA/BARE/displayOption`,
+      'option1',
+      { 'Original displayOption': ' ', 'Modified displayOption': 'option1' },
+    ],
+    [
+      'picks a top line for a record without one',
+      'BARE',
+      (p, n) => (n.handBack('NOW CHECKING IN'), p.openLinePicker(undefined, 'TOP')),
+      `${DATA}VLA/BARE/topText`,
+      'NOW CHECKING IN',
+      { 'Original topText': '', 'Modified topText': 'NOW CHECKING IN' },
+    ],
+    [
+      'picks a bottom line',
+      'C01',
+      (p, n) => (n.handBack('ECONOMY CHECK-IN'), p.openLinePicker(undefined, 'BOTTOM')),
+      `${DATA}VLA/C01/bottomText`,
+      'ECONOMY CHECK-IN',
+      { 'Original bottomText': 'VELMOR NATIONAL AIRPORT', 'Modified bottomText': 'ECONOMY CHECK-IN' },
+    ],
+    [
+      'dismisses the line picker with a tap outside it',
+      'C01',
+      (p, n) => (n.handBack(undefined), p.openLinePicker(undefined, 'BOTTOM')),
+      `${DATA}VLA/C01/bottomText`,
+      'VELMOR NATIONAL AIRPORT',
+      null,
+    ],
+    [
+      'turns "Display Content" off',
+      'C01',
+      (p) => p.switchDisplayContent(false),
+      `${DATA}VLA/C01/displayContent`,
+      false,
+      { 'Original displayContent': 'true', 'Modified displayContent': false },
+    ],
+    [
+      'turns "Display Content" on',
+      'BARE',
+      (p) => p.switchDisplayContent(true),
+      `${DATA}VLA/BARE/displayContent`,
+      true,
+      { 'Original displayContent': 'false', 'Modified displayContent': true },
+    ],
+    [
+      'turns "Display Monitor Id" off',
+      'C01',
+      (p) => p.switchMonitorId(false),
+      '/AIRLINE-CONFIG/VLA/showDisplayIDs',
+      false,
+      { 'Original showDisplayIDs': 'true', 'Modified showDisplayIDs': false },
+    ],
+    [
+      'turns "Display Monitor Id" on',
+      'C01',
+      (p) => p.switchMonitorId(true),
+      '/AIRLINE-CONFIG/VLA/showDisplayIDs',
+      true,
+      { 'Original showDisplayIDs': 'false', 'Modified showDisplayIDs': true },
+    ],
+    [
+      'types a background image',
+      'C01',
+      (p) => (p.focusField('background', ''), p.typeField('background', 'r'), p.typeField('background', 'runway'), p.commitField('background', 'runway')),
+      `${DATA}VLA/C01/background`,
+      'runway',
+      { 'Original background': '', 'Modified background': 'runway' },
+    ],
+  ])('%s', async (_case, counter, act, node, value, audit) => {
+    const { page, navigation, firebase } = setUp('VLA', counter, 'Developer');
+    await bound(page);
+    await act(page, navigation);
+    await flushWrites(firebase);
+    expect(await readTree(node)).toEqual(value);
+    expect(await audits()).toEqual(audit ? [audit] : []);
+  });
+
+  it('hands the carrier and the position to the line picker', async () => {
+    const { page, navigation } = setUp('VLA', 'C01');
+    await bound(page);
+    navigation.handBack(undefined);
+    await page.openLinePicker(undefined, 'TOP');
+    expect(navigation.moves).toEqual([{ kind: 'popover', component: Popover, params: { airline: 'VLA', popposition: 'TOP' } }]);
+  });
+
+  it('writes the whole text on every keystroke and one audit record when the field is left', async () => {
+    const { page, firebase } = setUp('VLA', 'C01');
+    await bound(page);
+    const observer = isolatedFirebase();
+    const seen: unknown[] = [];
+    try {
+      await startSession(observer.handles);
+      const stop = onValue(ref(observer.handles.db, `${DATA}VLA/C01/bottomText`), (s) => seen.push(s.val()));
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+
+      page.focusField('bottomText', page.fieldValue('bottomText'));
+      for (const typed of ['VELMOR NATIONAL AIRPORTS', 'VELMOR NATIONAL AIRPORTS 2', 'VELMOR NATIONAL AIRPORTS 24']) {
+        page.typeField('bottomText', typed);
+        expect(page.fieldValue('bottomText')).toBe(typed);
+      }
+      page.commitField('bottomText', 'VELMOR NATIONAL AIRPORTS 24');
+      await flushWrites(firebase);
+      await vi.waitFor(() => expect(seen).toHaveLength(4));
+      stop();
+      expect(seen).toEqual([
+        'VELMOR NATIONAL AIRPORT',
+        'VELMOR NATIONAL AIRPORTS',
+        'VELMOR NATIONAL AIRPORTS 2',
+        'VELMOR NATIONAL AIRPORTS 24',
+      ]);
+      expect(await audits()).toEqual([
+        { 'Original bottomText': 'VELMOR NATIONAL AIRPORT', 'Modified bottomText': 'VELMOR NATIONAL AIRPORTS 24' },
+      ]);
+      const [day] = Object.values((await readTree<Record<string, Record<string, unknown>>>('/AuditLog/Display')) ?? {});
+      expect(Object.keys(day)[0]).toMatch(/^dana-whitfield__\d+$/);
+    } finally {
+      await observer.dispose();
+    }
+  });
+
+  it('leaving a field whose text did not change writes no audit record', async () => {
+    const { page, firebase } = setUp('VLA', 'C01');
+    await bound(page);
+    page.focusField('topText', 'WELCOME TO');
+    page.typeField('topText', 'WELCOME TOO');
+    page.typeField('topText', 'WELCOME TO');
+    page.commitField('topText', 'WELCOME TO');
+    await flushWrites(firebase);
+    expect(await audits()).toEqual([]);
+  });
+
+  it('a counter active for another carrier shows only the header until "Activate Counter", which binds it', async () => {
+    const { page, dialogs, firebase, reads } = setUp('VLA', 'C05');
+    await later();
+    expect(page.isAirlineActivatedForThisCounter()).toBe(false);
+    expect(reads.opened('getCounterInfo')).toBe(0);
+
+    page.activateTheCounter();
+    expect(dialogs.alerts).toEqual([{ title: 'Activation Successful', text: 'You have activated this counter', buttons: ['OK'] }]);
+    await bound(page);
+    expect(page.toptext()).toBe('VELMOR AIRLINES');
+    expect(page.bottomtxt()).toBe('BAGGAGE DROP ONLY');
+    await flushWrites(firebase);
+    expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(`${DATA}VLA/C05`);
+    expect(await audits()).toEqual([]);
+  });
+
+  it('"Activate Counter" on a counter already active for this carrier rewrites the same path and shows the same alert', async () => {
+    const { page, dialogs, firebase } = setUp('VLA', 'C01');
+    await bound(page);
+    page.activateTheCounter();
+    await flushWrites(firebase);
+    expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful']);
+    expect(await readTree('/ACTIVE-CNTR-PATH')).toEqual(TREE['ACTIVE-CNTR-PATH']);
+  });
+
+  it('tells the user when the data store refuses the activation', async () => {
+    const { page, dialogs } = setUp('VLA', 'C05');
+    await later();
+    await endSession();
+    page.activateTheCounter();
+    expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful']);
+    await vi.waitFor(() => expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful', 'Activation Failed']));
+    expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(`${DATA}CRX/C05`);
+  });
+
+  it('activation elsewhere hides the card; activating it again binds afresh without duplicated reads or options', async () => {
+    const { page, reads } = setUp('VLA', 'C01');
+    await bound(page);
+    await vi.waitFor(() => expect(page.displayoptions()).toHaveLength(2));
+
+    await writeTree('/ACTIVE-CNTR-PATH/C01', `${DATA}CRX/C01`);
+    await vi.waitFor(() => expect(page.isAirlineActivatedForThisCounter()).toBe(false));
+    expect(reads.open('getCounterInfo')).toBe(1); // the earlier binding stays until the next activation
+
+    await writeTree('/ACTIVE-CNTR-PATH/C01', `${DATA}VLA/C01`);
+    await vi.waitFor(() => expect(reads.opened('getAirlineDisplayOption')).toBe(2));
+    await vi.waitFor(() => expect(reads.open('getAirlineDisplayOption')).toBe(0));
+    expect(page.displayoptions()).toEqual([
+      { key: 'option1', value: 'Standard Option 1' },
+      { key: 'option2', value: 'Evening Option 2' },
+    ]);
+    expect([reads.opened('getCounterInfo'), reads.open('getCounterInfo')]).toEqual([2, 1]);
+    expect([reads.opened('getMonitorIdInfo'), reads.open('getMonitorIdInfo')]).toEqual([2, 1]);
+    expect(reads.open('getCurrentActivatedPathForCounter')).toBe(1);
+
+    await writeTree(`${DATA}VLA/C01/topText`, 'CHANGED ELSEWHERE');
+    await writeTree('/AIRLINE-CONFIG/VLA/showDisplayIDs', false);
+    await vi.waitFor(() => expect([page.toptext(), page.showDisplayIDs()]).toEqual(['CHANGED ELSEWHERE', false]));
+  });
+
+  it('releases every live read when left or destroyed, and binds again when entered again', async () => {
+    const { page, reads } = setUp('VLA', 'C01');
+    await bound(page);
+    page.ionViewWillEnter(); // the first entry follows creation: nothing more is opened
+    expect(reads.opened('getCurrentActivatedPathForCounter')).toBe(1);
+
+    page.ionViewWillLeave();
+    expect(reads.totalOpen()).toBe(0);
+    await writeTree(`${DATA}VLA/C01/topText`, 'WHILE AWAY');
+    await later();
+    expect(page.toptext()).toBe('WELCOME TO');
+
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.toptext()).toBe('WHILE AWAY'));
+    expect(reads.open('getCurrentActivatedPathForCounter')).toBe(1);
+    expect(reads.open('getCounterInfo')).toBe(1);
+
+    page.ngOnDestroy();
+    expect(reads.totalOpen()).toBe(0);
+  });
+
+  it('a carrier without display options gives no options', async () => {
+    const { page, reads } = setUp('NOP', 'N1');
+    await bound(page);
+    await vi.waitFor(() => expect(reads.opened('getAirlineDisplayOption')).toBe(1));
+    await vi.waitFor(() => expect(reads.open('getAirlineDisplayOption')).toBe(0));
+    expect(page.displayoptions()).toEqual([]);
+  });
+
+  it.each([
+    ['no parameters', undefined, undefined],
+    ['an empty carrier', '', 'C01'],
+    ['a counter id holding "/"', 'VLA', 'C01/topText'],
+  ])('reached with %s, it reads nothing', async (_case, airline, counter) => {
+    const { page, reads } = setUp(airline, counter);
+    page.ionViewWillEnter();
+    expect(page.hasCounter).toBe(false);
+    expect(reads.opened('getCurrentActivatedPathForCounter')).toBe(0);
+  });
+});

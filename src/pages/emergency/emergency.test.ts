@@ -1,0 +1,78 @@
+import { TestBed } from '@angular/core/testing';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { flushWrites, watchReads } from '../../testing/open-reads';
+import { startSession } from '../../testing/session';
+import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { Emergency } from './emergency';
+
+const TREE = { EMERGENCY: { emergency: false, emergencymsg: 'PLEASE PROCEED CALMLY TO THE NEAREST EXIT.' } };
+
+const opened: Emergency[] = [];
+afterEach(() => opened.splice(0).forEach((page) => page.ngOnDestroy()));
+
+function setUp() {
+  const profile = TestBed.inject(AppUserProfile);
+  profile.userFullName = 'Priya Natarajan';
+  profile.userRole = 'AppAdmin';
+  const firebase = TestBed.inject(Firebasesvc);
+  const reads = watchReads(firebase, ['getEmergencyInfo']);
+  const page = TestBed.runInInjectionContext(() => new Emergency());
+  opened.push(page);
+  return { page, firebase, reads };
+}
+
+async function audits(): Promise<Record<string, unknown>[]> {
+  const days = (await readTree<Record<string, Record<string, Record<string, unknown>>>>('/AuditLog/Display')) ?? {};
+  return Object.values(days).flatMap((entries) => Object.values(entries));
+}
+
+describe('Emergency', () => {
+  beforeAll(() => startSession());
+  beforeEach(() => resetTree(TREE));
+
+  it('shows the live record', async () => {
+    const { page } = setUp();
+    await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
+    await writeTree('/EMERGENCY/emergency', true);
+    await vi.waitFor(() => expect(page.emergency()).toBe(true));
+  });
+
+  it.each([
+    [true, { 'Original emergency': 'false', 'Modified emergency': true }],
+    [false, { 'Original emergency': 'true', 'Modified emergency': false }],
+  ])('switching the display to %s writes it with its audit record', async (on, audit) => {
+    const { page, firebase } = setUp();
+    page.switchEmergency(on);
+    await flushWrites(firebase);
+    expect(await readTree('/EMERGENCY/emergency')).toBe(on);
+    expect(await audits()).toEqual([audit]);
+  });
+
+  it('writes the text on every keystroke and one audit record when the field is left, also when cleared', async () => {
+    const { page, firebase } = setUp();
+    await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
+    page.focusText(page.shownText());
+    page.typeText('FIRE');
+    await flushWrites(firebase);
+    expect(await readTree('/EMERGENCY/emergencymsg')).toBe('FIRE');
+    page.typeText('');
+    page.commitText('');
+    await flushWrites(firebase);
+    expect(await readTree('/EMERGENCY')).toEqual({ emergency: false, emergencymsg: '' });
+    expect(await audits()).toEqual([{ 'Original emergencymsg': TREE.EMERGENCY.emergencymsg, 'Modified emergencymsg': '' }]);
+  });
+
+  it('releases the live read when left or destroyed and reads again when entered', async () => {
+    const { page, reads } = setUp();
+    page.ionViewWillEnter();
+    expect(reads.opened('getEmergencyInfo')).toBe(1);
+    page.ionViewWillLeave();
+    expect(reads.open('getEmergencyInfo')).toBe(0);
+    await writeTree('/EMERGENCY/emergencymsg', 'CHANGED');
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.shownText()).toBe('CHANGED'));
+    page.ngOnDestroy();
+    expect(reads.open('getEmergencyInfo')).toBe(0);
+  });
+});
