@@ -1,0 +1,126 @@
+import { TestBed } from '@angular/core/testing';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { MiscProvider } from '../../providers/misc/misc';
+import { Navigation } from '../../providers/nav/nav';
+import { flushWrites, watchReads } from '../../testing/open-reads';
+import { RecordingDialogs } from '../../testing/recording-dialogs';
+import { RecordingNavigation } from '../../testing/recording-navigation';
+import { startSession } from '../../testing/session';
+import { readTree, resetTree } from '../../testing/tree';
+import { Useradmincountrs } from './useradmincountrs';
+
+const TREE = {
+  'ZEP-TICKET-CNTR-DISPLAY': { CRX: { C04: { carrier: 'CRX' } }, VLA: { C01: { carrier: 'VLA' }, C02: { carrier: 'VLA' } } },
+  USERS: {
+    twoCarriers: { role: 'AirlineAdmin', fullname: 'Ava Air', Airline: { CRX: { C04: true }, VLA: { C01: true, C02: false } } },
+    lastApproved: { role: 'AirlineAdmin', fullname: 'Lee Last', Airline: { CRX: { C04: true }, VLA: { C02: false } } },
+    allApproved: { role: 'User', fullname: 'Ali All', Airline: { ALL: { ALL: true } } },
+    allPending: { role: 'User', fullname: 'Pat Pending', Airline: { ALL: { ALL: false }, VLA: { C01: true } } },
+    appAdmin: { role: 'AppAdmin', fullname: 'Ada App', Airline: { VLA: { C01: true, C02: false } } },
+  },
+  'ROLE-REQUESTS': { appAdmin: { AirlineAdmin: false, fullname: 'Ada App', photourl: 'N/A', name: 'ada@demo.test' } },
+};
+
+function setUp(userId: string, fullname: string) {
+  const dialogs = new RecordingDialogs();
+  const navigation = new RecordingNavigation().handTo('Useradmincountrs', { currentusrid: userId, currentusrname: fullname });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigation, useValue: navigation },
+    ],
+  });
+  Object.assign(TestBed.inject(AppUserProfile), { userId: 'admin', userFullName: 'Priya N' });
+  const mails = vi.spyOn(TestBed.inject(MiscProvider), 'sendPushMeaage');
+  const firebase = TestBed.inject(Firebasesvc);
+  return { dialogs, mails, firebase, open: () => TestBed.runInInjectionContext(() => new Useradmincountrs()) };
+}
+
+async function loaded(page: Useradmincountrs): Promise<Useradmincountrs> {
+  await vi.waitFor(() => expect(page.loading()).toBe(false));
+  return page;
+}
+
+async function audits(category: string): Promise<unknown[]> {
+  const days = (await readTree<Record<string, Record<string, Record<string, unknown>>>>('/AuditLog/Permissions')) ?? {};
+  return Object.values(days).flatMap((day) => Object.values(day[category] ?? {}));
+}
+
+describe('Useradmincountrs', () => {
+  beforeAll(() => startSession());
+  beforeEach(() => resetTree(TREE));
+
+  it.each<[string, string, { key: string; value: string[] }[], boolean]>([
+    ['approved counters on two carriers, pending ones left out', 'twoCarriers', [{ key: 'CRX', value: ['C04'] }, { key: 'VLA', value: ['C01'] }], false],
+    ['an approved "ALL": every counter of the display tree, no "Revoke"', 'allApproved', [{ key: 'CRX', value: ['C04'] }, { key: 'VLA', value: ['C01', 'C02'] }], true],
+    ['a pending "ALL" beside approved counters: those counters, no "Revoke"', 'allPending', [{ key: 'VLA', value: ['C01'] }], true],
+  ])('%s', async (_case, userId, groups, isAll) => {
+    const page = await loaded(setUp(userId, 'Someone').open());
+    await vi.waitFor(() => expect(page.mycounters()).toEqual(groups));
+    expect(page.isAllCntr()).toBe(isAll);
+  });
+
+  it.each<[string, string, string, object | null, string]>([
+    ['another approved counter left: the role stays', 'twoCarriers', 'Ava Air', { C02: false }, 'AirlineAdmin'],
+    ['only pending counters left: the role falls back to "User"', 'lastApproved', 'Lee Last', { C02: false }, 'User'],
+  ])('"Revoke" one counter, %s', async (_case, userId, fullname, vlaLeft, role) => {
+    const { open, dialogs, mails, firebase } = setUp(userId, fullname);
+    const page = await loaded(open());
+    dialogs.answer('YES');
+    await page.doRemove('CRX', 'C04');
+    expect(dialogs.alerts).toEqual([
+      { title: 'Revoke this Counter?', text: 'Do you want to revoke this counter access?', buttons: ['NO', 'YES'] },
+    ]);
+    expect(page.mycounters().map((g) => g.key)).not.toContain('CRX');
+    await flushWrites(firebase);
+    expect(await readTree(`/USERS/${userId}/Airline/CRX`)).toBeNull();
+    expect(await readTree(`/USERS/${userId}/Airline/VLA`)).toMatchObject(vlaLeft!);
+    expect(await readTree(`/USERS/${userId}/role`)).toBe(role);
+    expect(await audits('Counters Revoked')).toEqual([
+      { Counters: { 'Airline Name': 'CRX', 'Counter Name': 'C04', 'User Name': fullname } },
+    ]);
+    expect(mails).not.toHaveBeenCalled();
+  });
+
+  it('"REVOKE ALL" removes every entitlement, pending ones too, and sets "User"; a role request stays', async () => {
+    const { open, dialogs, mails, firebase } = setUp('appAdmin', 'Ada App');
+    const page = await loaded(open());
+    dialogs.answer('YES');
+    await page.revokeRequestRev('appAdmin', 'Ada App');
+    expect(dialogs.alerts).toEqual([
+      { title: 'Revoke this User access?', text: 'Do you want to revoke this user access?', buttons: ['NO', 'YES'] },
+    ]);
+    expect(page.mycounters()).toEqual([]);
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/appAdmin')).toEqual({ role: 'User', fullname: 'Ada App' });
+    expect(await readTree('/ROLE-REQUESTS/appAdmin')).not.toBeNull();
+    expect(await audits('User Revoke')).toEqual([{ Revoke: 'Ada App Revoked' }]);
+    expect(mails).not.toHaveBeenCalled();
+  });
+
+  it('"REVOKE ALL" on an approved "ALL" is not undone by the display tree arriving after it', async () => {
+    const { open, dialogs, firebase } = setUp('allApproved', 'Ali All');
+    const reads = watchReads(firebase, ['getAllCounters']);
+    const page = await loaded(open());
+    dialogs.answer('YES');
+    await page.revokeRequestRev('allApproved', 'Ali All');
+    await vi.waitFor(() => expect([reads.opened('getAllCounters'), reads.open('getAllCounters')]).toEqual([1, 0]));
+    expect(page.mycounters()).toEqual([]);
+  });
+
+  it.each<[string, (page: Useradmincountrs) => Promise<void>]>([
+    ['"Revoke"', (page) => page.doRemove('VLA', 'C01')],
+    ['"REVOKE ALL"', (page) => page.revokeRequestRev('twoCarriers', 'Ava Air')],
+  ])('"NO" on %s changes nothing and records nothing', async (_case, act) => {
+    const { open, dialogs, firebase } = setUp('twoCarriers', 'Ava Air');
+    const page = await loaded(open());
+    dialogs.answer('NO');
+    await act(page);
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/twoCarriers')).toEqual(TREE.USERS.twoCarriers);
+    expect(await readTree('/AuditLog')).toBeNull();
+    expect(page.mycounters().length).toBe(2);
+  });
+});

@@ -1,0 +1,154 @@
+import { TestBed } from '@angular/core/testing';
+import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { GlobalConstants } from '../../providers/global-constants/global-constants';
+import { MiscProvider } from '../../providers/misc/misc';
+import { Navigation } from '../../providers/nav/nav';
+import { flushWrites } from '../../testing/open-reads';
+import { RecordingDialogs } from '../../testing/recording-dialogs';
+import { RecordingNavigation } from '../../testing/recording-navigation';
+import { startSession } from '../../testing/session';
+import { readTree, resetTree } from '../../testing/tree';
+import { Userapproval } from './userapproval';
+
+const TREE = {
+  USERS: {
+    vlaAdmin: { role: 'AirlineAdmin', fullname: 'Ava Air', Airline: { VLA: { C01: true }, CRX: { C04: false } } },
+    allAdmin: { role: 'AppAdmin', fullname: 'Ada App', Airline: { ALL: { ALL: true } } },
+    applicant: {
+      role: 'User',
+      fullname: 'Tom Two',
+      name: 'tom@demo.test',
+      Airline: {
+        ALL: { ALL: false },
+        CRX: { C05: false },
+        VLA: { C01: true, C02: false, C03: false, C09: false },
+      },
+    },
+  },
+};
+
+function setUp(viewerId: string, applicant = 'applicant') {
+  const dialogs = new RecordingDialogs();
+  const navigation = new RecordingNavigation().handTo('Userapproval', {
+    userid: applicant,
+    forusername: 'Tom Two',
+    name: 'tom@demo.test',
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigation, useValue: navigation },
+    ],
+  });
+  Object.assign(TestBed.inject(AppUserProfile), { userId: viewerId, userFullName: 'Ava Air' });
+  TestBed.inject(GlobalConstants).AIRLINE_KEY_VALUE = { VLA: 'Velmor Airlines', CRX: 'Crestwind Express' };
+  const mails = vi.spyOn(TestBed.inject(MiscProvider), 'sendPushMeaage');
+  const firebase = TestBed.inject(Firebasesvc);
+  return { dialogs, mails, firebase, open: () => TestBed.runInInjectionContext(() => new Userapproval()) };
+}
+
+async function loaded(page: Userapproval): Promise<Userapproval> {
+  await vi.waitFor(() => expect(page.loading()).toBe(false));
+  return page;
+}
+
+async function audits(category: string): Promise<unknown[]> {
+  const days = (await readTree<Record<string, Record<string, Record<string, unknown>>>>('/AuditLog/Permissions')) ?? {};
+  return Object.values(days).flatMap((day) => Object.values(day[category] ?? {}));
+}
+
+describe('Userapproval', () => {
+  beforeAll(() => startSession());
+  beforeEach(() => resetTree(TREE));
+
+  it.each<[string, string, { key: string; value: string[] }[]]>([
+    [
+      'an airline administrator sees the pending counters of their carriers only, no "ALL" and no approved counter',
+      'vlaAdmin',
+      [{ key: 'VLA', value: ['C02', 'C03', 'C09'] }],
+    ],
+    [
+      'an administrator holding all airlines sees every pending group, "ALL" included',
+      'allAdmin',
+      [
+        { key: 'ALL', value: ['ALL'] },
+        { key: 'CRX', value: ['C05'] },
+        { key: 'VLA', value: ['C02', 'C03', 'C09'] },
+      ],
+    ],
+  ])('%s', async (_case, viewer, groups) => {
+    const page = await loaded(setUp(viewer).open());
+    expect(page.airlineUserRequests()).toEqual(groups);
+    expect(page.forusername()).toBe('Tom Two');
+    expect(page.carrierName('VLA')).toBe('Velmor Airlines');
+    expect(page.carrierName('ALL')).toBe('');
+  });
+
+  it('"Approve" on one counter keeps the others as they were, records it, announces it and drops it from the list', async () => {
+    const { open, mails, firebase } = setUp('vlaAdmin');
+    const page = await loaded(open());
+    await page.doApprove('VLA', 'C02');
+    expect(page.airlineUserRequests()).toEqual([{ key: 'VLA', value: ['C03', 'C09'] }]);
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/applicant/Airline/VLA')).toEqual({ C01: true, C02: true, C03: false, C09: false });
+    expect(await readTree('/USERS/applicant/role')).toBe('User');
+    expect(await audits('Counters Approved')).toEqual([
+      { Counters: { 'Airline Name': 'VLA', 'Counter Name': 'C02', 'User Name': 'Tom Two' } },
+    ]);
+    expect(mails.mock.calls).toEqual([[['tom@demo.test'], 'Counter Approval Notice', 'Ava Air approved [C02] the counter']]);
+  });
+
+  it('"APPROVE ALL" approves every listed counter of the carrier with one audit record and one notice', async () => {
+    const { open, mails, firebase } = setUp('vlaAdmin');
+    const page = await loaded(open());
+    await page.sectionApprove('VLA', page.airlineUserRequests()[0].value);
+    expect(page.airlineUserRequests()).toEqual([]);
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/applicant/Airline/VLA')).toEqual({ C01: true, C02: true, C03: true, C09: true });
+    expect(await audits('Counters Approved')).toEqual([{ Counters: 'VLA::C02 , C03 , C09' }]);
+    expect(mails.mock.calls).toEqual([
+      [['tom@demo.test'], 'Counter Approval Notice', 'Ava Air approved [C02 , C03 , C09] the counters'],
+    ]);
+  });
+
+  it.each<[string, (page: Userapproval) => Promise<void>]>([
+    ['"Approve"', (page) => page.doApprove('ALL', 'ALL')],
+    ['"APPROVE ALL"', (page) => page.sectionApprove('ALL', ['ALL'])],
+  ])('%s on "ALL" leaves the single approved entitlement "ALL"', async (_case, approve) => {
+    const { open, firebase } = setUp('allAdmin');
+    const page = await loaded(open());
+    await approve(page);
+    expect(page.airlineUserRequests()).toEqual([]);
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/applicant/Airline')).toEqual({ ALL: { ALL: true } });
+  });
+
+  it('"Reject" asks first: "NO" changes nothing; "YES" on the last counter of a carrier removes the carrier', async () => {
+    const { open, dialogs, mails, firebase } = setUp('allAdmin');
+    const page = await loaded(open());
+    dialogs.answer('NO');
+    await page.doRemove('CRX', 'C05');
+    expect(dialogs.alerts).toEqual([
+      { title: 'Reject this Counter?', text: 'Do you want to reject this counter access?', buttons: ['NO', 'YES'] },
+    ]);
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/applicant/Airline/CRX')).toEqual({ C05: false });
+    expect(await audits('Counters Revoked')).toEqual([]);
+    expect(mails).not.toHaveBeenCalled();
+
+    dialogs.answer('YES');
+    await page.doRemove('CRX', 'C05');
+    expect(page.airlineUserRequests().map((g) => g.key)).toEqual(['ALL', 'VLA']);
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/applicant/Airline/CRX')).toBeNull();
+    expect(await readTree('/USERS/applicant/role')).toBe('User');
+    expect(await audits('Counters Revoked')).toEqual([
+      { Counters: { 'Airline Name': 'CRX', 'Counter Name': 'C05', 'User Name': 'Tom Two' } },
+    ]);
+    expect(mails.mock.calls).toEqual([
+      [['tom@demo.test'], 'Rejection Notice', 'Ava Air rejected [C05] your counter access request'],
+    ]);
+  });
+});
