@@ -22,4 +22,5 @@ if (ports && emulators) {
   for (const [key, value] of Object.entries(config)) if (typeof value === 'string') config[key] = move(value);
   emulators.databasePort = ports.DB_PORT;
   emulators.authUrl = move(emulators.authUrl);
+  emulators.identityProviders = move(emulators.identityProviders);
 }
