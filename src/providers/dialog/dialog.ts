@@ -1,7 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export interface AlertOptions {
   title: string;
@@ -49,16 +46,50 @@ export abstract class Dialogs {
   abstract loading(message?: string): Promise<LoadingHandle>;
 }
 
+/** Loads once; a failed load (offline web build) is tried again on the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+/**
+ * The overlay components (alert, toast, loading) are not part of the start-up scripts: the sign-in screen shows none
+ * on its way up. They are fetched once the app is first idle, so that a dialog shown later without a connection
+ * (a web build) finds them, and at the latest by the first dialog.
+ */
 @Injectable()
 export class IonicDialogs extends Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly alerts = loadOnce(() =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
+  );
+  private readonly toasts = loadOnce(() =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)),
+  );
+  private readonly loadings = loadOnce(() =>
+    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)),
+  );
+
+  constructor() {
+    super();
+    const warm = () =>
+      void Promise.all([this.alerts(), this.toasts(), this.loadings()]).catch((error: unknown) =>
+        console.log('Dialog components not loaded yet', error),
+      );
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
+    else setTimeout(warm, 2000);
+  }
 
   async alert(options: AlertOptions): Promise<string | undefined> {
     const texts = options.buttons?.length ? options.buttons : ['OK'];
     let tapped: string | undefined;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.title,
       subHeader: options.subTitle,
       message: options.message,
@@ -76,7 +107,9 @@ export class IonicDialogs extends Dialogs {
 
   async prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
     let saved: Record<string, string> | undefined;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.title,
       message: options.message,
       inputs: options.inputs.map((input) => ({
@@ -106,12 +139,12 @@ export class IonicDialogs extends Dialogs {
   }
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const toast = await (await this.toasts()).create({ message, duration, position });
     await toast.present();
   }
 
   async loading(message?: string): Promise<LoadingHandle> {
-    const overlay = await this.loadings.create({ message });
+    const overlay = await (await this.loadings()).create({ message });
     await overlay.present();
     return async () => {
       await overlay.dismiss();
