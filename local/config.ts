@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { AppConfig } from '../src/environments/app-config.ts';
 
 /** Ports of the local stack; each can be changed by its environment variable. */
 export const PORT_SETTINGS = {
@@ -40,40 +41,7 @@ export function localAppConfig(ports: Ports = localPorts()): LocalAppConfig {
   return JSON.parse(text) as LocalAppConfig;
 }
 
-export interface LocalAppConfig {
-  FIREBASE_TOKEN_GEN_URL: string;
-  FIREBASE_TOKEN_KEY: string;
-  GEO_EXCEPTIONS_URL: string;
-  SVC_USER_ID: string;
-  SVC_PASSWORD: string;
-  ADAL_AUTHORITY_URL: string;
-  ADAL_RESOURCE_URL: string;
-  ADAL_CLIENT_ID: string;
-  ADAL_REDIRECT_URI: string;
-  MS_GRAPH_API_ROOR: string;
-  POSTMARK_REST_ENDPOINT_SINGLE: string;
-  POSTMARK_TOKEN: string;
-  POSTMARK_FROM_EMAIL: string;
-  SERVICE_DESK_PHONE: string;
-  FACEBOOK_APP_ID: string;
-  FACEBOOK_GRAPH_API_URL: string;
-  GOOGLE_CLIENT_ID: string;
-  GOOGLE_IOS_CLIENT_ID: string;
-  TWITTER_CONSUMER_KEY: string;
-  IDENTITY_PROVIDERS: 'local' | 'device';
-  firebase: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-  };
-  emulators: {
-    databaseHost: string;
-    databasePort: string;
-    authUrl: string;
-    identityProviders: string;
-    simulatedPosition: { latitude: number; longitude: number };
-  };
-}
+/** The local build's configuration as the config file holds it: the app's settings, the emulators' ports as text. */
+export type LocalAppConfig = Omit<AppConfig, 'build' | 'version' | 'emulators'> & {
+  emulators: Omit<NonNullable<AppConfig['emulators']>, 'databasePort'> & { databasePort: string };
+};
