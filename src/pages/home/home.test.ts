@@ -7,7 +7,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { endSession, startSession } from '../../testing/session';
-import { resetTree } from '../../testing/tree';
+import { resetTree, writeTree } from '../../testing/tree';
 import { HomePage } from './home';
 
 const USER_ID = 'home-test-user';
@@ -67,6 +67,18 @@ describe('HomePage', () => {
     await vi.waitFor(() => expect(page.showLoader()).toBe(false));
     expect(profile.userRole).toBe(role ?? 'null');
     expect(page.menu().map((e) => e.screen)).toEqual(screens);
+  });
+
+  it('reads the role once: a role changed while signed in shows at the next sign-in', async () => {
+    await seed('User');
+    const { page } = setUp();
+    await vi.waitFor(() => expect(page.showLoader()).toBe(false));
+    await writeTree(`/USERS/${USER_ID}/role`, 'AppAdmin');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.menu()).toHaveLength(2);
+    const next = TestBed.runInInjectionContext(() => new HomePage());
+    onTestFinished(() => next.ngOnDestroy());
+    await vi.waitFor(() => expect(next.menu()).toHaveLength(5));
   });
 
   it('fills the carrier list in airlineName order (no name first, ties by code) and the name map', async () => {

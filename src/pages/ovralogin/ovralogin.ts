@@ -294,7 +294,11 @@ export class OvraloginPage implements OnInit, OnDestroy {
         const list = (Array.isArray(body) ? body : []) as ExceptionLocation[];
         this.geoObjs.set(list);
         this.constants.GEO_OBJS = list;
-        this.watchUserLocationSubscription?.unsubscribe();
+        // One watch at a time: the service remembers only the latest.
+        if (this.watchUserLocationSubscription) {
+          this.locationsvc.stopWatchingUserLocation();
+          this.watchUserLocationSubscription.unsubscribe();
+        }
         this.watchUserLocationSubscription = this.locationsvc.watchUserLocation().subscribe((status) => {
           this.showLoginOption.set(String(status).toUpperCase() !== 'OUTSIDE');
         });
