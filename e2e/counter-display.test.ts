@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { demoAccount } from '../local/seed/accounts.ts';
+import { newPage, newPhone, readTree, resetDemo, urls } from './support/harness.ts';
+import { signIn } from './support/sign-in.ts';
+
+// Marcus holds VLA C05 and CRX C05; the counter C05 shows Crestwind Express, on the display computer CB-T1-05.
+const counterStaff = demoAccount('Marcus Oyelaran');
+const appAdmin = demoAccount('Priya Natarajan');
+
+const shown = (display: Page, testId: string) => () => display.getByTestId(testId).textContent();
+const visible = (display: Page, testId: string) => () => display.getByTestId(testId).isVisible();
+
+async function displayAudits(): Promise<Record<string, unknown>[]> {
+  const days = ((await readTree('/AuditLog/Display')) ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  return Object.values(days).flatMap((entries) => Object.values(entries));
+}
+
+async function openMyCounters(phone: Page): Promise<void> {
+  await phone.getByTestId('menu-Viewmyaccess').click();
+  await phone.waitForURL(/\/tctabs\/home\/viewmyaccess$/);
+}
+
+describe('counter display', () => {
+  beforeEach(() => resetDemo());
+
+  it('activating a counter, picking a top line, typing a bottom line and switching the content: the display follows', async () => {
+    const display = await newPage(urls.display('CB-T1-05'));
+    await expect.poll(shown(display, 'top-line')).toBe('CRESTWIND EXPRESS');
+
+    const phone = await newPhone();
+    await signIn(phone, counterStaff.userId);
+    await openMyCounters(phone);
+    const myCounters = phone.locator('page-viewmyaccess');
+    await myCounters.getByTestId('carrier-select').click();
+    await phone.locator('ion-popover').getByText('Velmor Airlines').click();
+    await myCounters.locator('[data-testid="counter-row"][data-counter="C05"]').click();
+    await phone.waitForURL(/\/tctabs\/home\/editdata$/);
+
+    const editor = phone.locator('page-editdata');
+    await expect.poll(() => editor.getByTestId('editor-title').textContent()).toBe('Counter - C05');
+    await expect.poll(() => editor.getByTestId('editor-card').count()).toBe(0);
+
+    await editor.getByTestId('activate-counter').click();
+    const alert = phone.locator('ion-alert');
+    await alert.getByText('Activation Successful').waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await editor.getByTestId('editor-card').waitFor();
+    await expect.poll(shown(display, 'top-line')).toBe('VELMOR AIRLINES');
+    await expect.poll(shown(display, 'bottom-line')).toBe('BAGGAGE DROP ONLY');
+
+    await editor.getByTestId('pick-top').click();
+    await phone.locator('ion-popover').getByTestId('default-line').filter({ hasText: 'NOW CHECKING IN' }).click();
+    await expect.poll(shown(display, 'top-line')).toBe('NOW CHECKING IN');
+    await expect.poll(displayAudits).toEqual([{ 'Original topText': 'VELMOR AIRLINES', 'Modified topText': 'NOW CHECKING IN' }]);
+
+    const bottom = editor.locator('[data-testid="bottom-text"] input');
+    await bottom.click();
+    await bottom.fill('');
+    await bottom.pressSequentially('GATE 12');
+    await expect.poll(shown(display, 'bottom-line')).toBe('GATE 12');
+    await editor.getByTestId('editor-title').click(); // leaving the field commits the text
+    await expect.poll(async () => (await displayAudits()).length).toBe(2);
+    expect(await displayAudits()).toContainEqual({ 'Original bottomText': 'BAGGAGE DROP ONLY', 'Modified bottomText': 'GATE 12' });
+
+    await editor.getByTestId('display-content').click();
+    await expect.poll(() => display.getByTestId('screen').getAttribute('data-content')).toBe('hidden');
+    await editor.getByTestId('display-content').click();
+    await expect.poll(() => display.getByTestId('screen').getAttribute('data-content')).toBe('shown');
+    expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA/C05')).toMatchObject({
+      topText: 'NOW CHECKING IN',
+      bottomText: 'GATE 12',
+      displayContent: true,
+    });
+  });
+
+  it('an application administrator turns the emergency display on with a message, then off', async () => {
+    const display = await newPage(urls.display('CB-T1-01'));
+    await expect.poll(shown(display, 'top-line')).toBe('WELCOME TO');
+    expect(await visible(display, 'emergency')()).toBe(false);
+
+    const phone = await newPhone();
+    await signIn(phone, appAdmin.userId);
+    await openMyCounters(phone);
+    await phone.locator('page-viewmyaccess').getByTestId('open-emergency').click();
+    await phone.waitForURL(/\/tctabs\/home\/emergency$/);
+    const screen = phone.locator('page-emergency');
+
+    const text = screen.locator('[data-testid="emergency-text"] textarea');
+    await text.click();
+    await text.fill('');
+    await text.pressSequentially('SECURITY ALERT');
+    await screen.getByTestId('emergency-toggle').click();
+    await expect.poll(visible(display, 'emergency')).toBe(true);
+    await expect.poll(shown(display, 'emergency-message')).toBe('SECURITY ALERT');
+
+    await screen.getByTestId('emergency-toggle').click();
+    await expect.poll(visible(display, 'emergency')).toBe(false);
+    expect(await readTree('/EMERGENCY')).toEqual({ emergency: false, emergencymsg: 'SECURITY ALERT' });
+    expect(await displayAudits()).toEqual(
+      expect.arrayContaining([
+        { 'Original emergency': 'false', 'Modified emergency': true },
+        { 'Original emergency': 'true', 'Modified emergency': false },
+      ]),
+    );
+  });
+});
