@@ -23,7 +23,7 @@ describe('sign-in on the premises and the home menu', () => {
     await expect(waitForSignInOffer(page)).resolves.toBe('question');
     await expect(visible(page, 'device-question').textContent()).resolves.toContain('Are you using an OVRA device?');
     await visible(page, 'device-no').click();
-    await expect(waitForSignInOffer(page)).resolves.toBe('choices');
+    await visible(page, 'sign-in-card').waitFor();
     expect(await shownChoices(page)).toEqual(CHOICES);
 
     const priya = demoAccount('Priya Natarajan');
@@ -66,9 +66,9 @@ describe('sign-in on the premises and the home menu', () => {
 
     await waitForSignInOffer(page);
     await visible(page, 'reset-device-pref').click();
-    await expect(waitForSignInOffer(page)).resolves.toBe('question');
+    await visible(page, 'device-question').waitFor();
     await visible(page, 'device-yes').click();
-    await expect(waitForSignInOffer(page)).resolves.toBe('choices');
+    await visible(page, 'sign-in-card').waitFor();
     expect(await shownChoices(page)).toEqual(['login-ovra', 'reset-device-pref']);
   });
 

@@ -38,7 +38,8 @@ export async function signIn(page: Page, userId: string): Promise<void> {
   const button = visible(page, BUTTON[account.provider]);
   if (offer === 'choices' && !(await button.isVisible())) {
     await visible(page, 'reset-device-pref').click();
-    offer = await waitForSignInOffer(page);
+    await visible(page, 'device-question').waitFor();
+    offer = 'question';
   }
   if (offer === 'question') await visible(page, 'device-no').click();
   const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
