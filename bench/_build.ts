@@ -33,7 +33,7 @@ export function copyProject(from = ROOT, files = PROJECT_FILES): ProjectCopy {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
   for (const file of files) cpSync(join(from, file), join(dir, file), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  for (const generated of ['environment.ts', 'environment.test.ts', 'environment.e2e.ts']) {
+  for (const generated of ['environment.ts', 'environment.unit.ts', 'environment.e2e.ts']) {
     rmSync(join(dir, 'src/environments', generated), { force: true });
   }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -82,7 +82,7 @@ function write(config: Record<string, unknown>, file = 'environment.ts'): void {
 /** npm start's stack, the stack of `ng test` and that of the journeys each get their own ports and build. */
 function writeLocal(withDefault: boolean): void {
   const builds: [string, Ports][] = [
-    ['environment.test.ts', TEST_PORTS],
+    ['environment.unit.ts', TEST_PORTS],
     ['environment.e2e.ts', E2E_PORTS],
   ];
   if (withDefault) builds.unshift(['environment.ts', localPorts()]);

@@ -16,9 +16,9 @@ interface TestEnvironment {
   emulators?: { databasePort: number; authUrl: string };
 }
 
-/** The generated src/environments/environment.test.ts holds one JSON object literal. */
+/** The generated src/environments/environment.unit.ts holds one JSON object literal. */
 function testEnvironment(): TestEnvironment {
-  const file = new URL('../environments/environment.test.ts', import.meta.url);
+  const file = new URL('../environments/environment.unit.ts', import.meta.url);
   const text = readFileSync(file, 'utf8');
   return JSON.parse(text.slice(text.indexOf('= {') + 2).replace(/;\s*$/, '')) as TestEnvironment;
 }
@@ -38,7 +38,7 @@ function checkEnvironment(): void {
   for (const [name, port] of Object.entries(named)) {
     if (port !== TEST_PORTS[name as keyof typeof named]) {
       throw new Error(
-        `src/environments/environment.test.ts names ${name} ${port}, the test stack uses ${TEST_PORTS[name as keyof typeof named]}: ` +
+        `src/environments/environment.unit.ts names ${name} ${port}, the test stack uses ${TEST_PORTS[name as keyof typeof named]}: ` +
           'run `npx tsx scripts/configure.ts local` first',
       );
     }
