@@ -101,8 +101,14 @@ export function greetingFor(hour: number): string {
       } @else {
         <ion-card>
           <ion-list lines="full" data-testid="menu">
-            @for (entry of menu(); track entry.screen) {
-              <ion-item button detail="true" (click)="open(entry)" [attr.data-testid]="'menu-' + entry.screen">
+            @for (entry of menu(); track entry.screen; let last = $last) {
+              <ion-item
+                button
+                detail="true"
+                [lines]="last ? 'none' : 'full'"
+                (click)="open(entry)"
+                [attr.data-testid]="'menu-' + entry.screen"
+              >
                 <ion-icon slot="start" [name]="entry.icon" color="primary" aria-hidden="true"></ion-icon>
                 <ion-label>
                   <h2>{{ entry.title }}</h2>

@@ -90,7 +90,8 @@ export class Loginsvc {
     try {
       return (await this.twitter.showUser()) as TwitterUser;
     } catch (failure) {
-      if (failure && typeof failure === 'object' && 'name' in failure && !(failure instanceof Error)) {
+      // Twitter may report a failure whose payload is the user object itself; an Error is never a profile.
+      if (failure && typeof failure === 'object' && !(failure instanceof Error) && Object.hasOwn(failure, 'name')) {
         return failure as TwitterUser;
       }
       throw failure;
