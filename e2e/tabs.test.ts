@@ -26,4 +26,22 @@ describe('tab container of a signed-in user', () => {
     await page.waitForURL(/\/tctabs\/home$/);
     await expect(visible(page, 'greeting').textContent()).resolves.toContain('Dana Whitfield');
   });
+
+  it('each home menu entry opens its screen inside the "Home" tab, and back returns to the menu', async () => {
+    const page = await newPhone();
+    await signIn(page, demoAccount('Priya Natarajan').userId);
+    for (const [screen, segment] of [
+      ['Applyaccess', 'applyaccess'],
+      ['Viewmyaccess', 'viewmyaccess'],
+      ['Useradmin', 'useradmin'],
+      ['Chromeboxconfig', 'chromeboxconfig'],
+      ['Counterconfig', 'counterconfig'],
+    ]) {
+      await visible(page, `menu-${screen}`).click();
+      await page.waitForURL(new RegExp(`/tctabs/home/${segment}$`));
+      await page.goBack();
+      await page.waitForURL(/\/tctabs\/home$/);
+      await visible(page, 'menu').waitFor();
+    }
+  });
 });
