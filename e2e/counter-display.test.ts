@@ -52,7 +52,9 @@ describe('counter display', () => {
     await editor.getByTestId('pick-top').click();
     await phone.locator('ion-popover').getByTestId('default-line').filter({ hasText: 'NOW CHECKING IN' }).click();
     await expect.poll(shown(display, 'top-line')).toBe('NOW CHECKING IN');
-    await expect.poll(displayAudits).toEqual([{ 'Original topText': 'VELMOR AIRLINES', 'Modified topText': 'NOW CHECKING IN' }]);
+    await expect
+      .poll(displayAudits)
+      .toEqual([{ 'Original topText': 'VELMOR AIRLINES', 'Modified topText': 'NOW CHECKING IN' }]);
 
     const bottom = editor.locator('[data-testid="bottom-text"] input');
     await bottom.click();
@@ -61,7 +63,10 @@ describe('counter display', () => {
     await expect.poll(shown(display, 'bottom-line')).toBe('GATE 12');
     await editor.getByTestId('editor-title').click(); // leaving the field commits the text
     await expect.poll(async () => (await displayAudits()).length).toBe(2);
-    expect(await displayAudits()).toContainEqual({ 'Original bottomText': 'BAGGAGE DROP ONLY', 'Modified bottomText': 'GATE 12' });
+    expect(await displayAudits()).toContainEqual({
+      'Original bottomText': 'BAGGAGE DROP ONLY',
+      'Modified bottomText': 'GATE 12',
+    });
 
     await editor.getByTestId('display-content').click();
     await expect.poll(() => display.getByTestId('screen').getAttribute('data-content')).toBe('hidden');

@@ -31,7 +31,11 @@ const TREE = {
       showDisplayIDs: true,
       displayConfigs: { option1: { name: 'Standard Option 1' }, option2: { name: 'Evening Option 2' } },
     },
-    CRX: { airlineName: 'Crestwind Express', showDisplayIDs: false, displayConfigs: { option1: { name: 'Standard Option 1' } } },
+    CRX: {
+      airlineName: 'Crestwind Express',
+      showDisplayIDs: false,
+      displayConfigs: { option1: { name: 'Standard Option 1' } },
+    },
     NOP: { airlineName: 'No Options', showDisplayIDs: false },
   },
   'ZEP-TICKET-CNTR-DISPLAY': {
@@ -55,7 +59,12 @@ const TREE = {
 const opened: Editdata[] = [];
 afterEach(() => opened.splice(0).forEach((page) => page.ngOnDestroy()));
 
-const READS = ['getCurrentActivatedPathForCounter', 'getCounterInfo', 'getMonitorIdInfo', 'getAirlineDisplayOption'] as const;
+const READS = [
+  'getCurrentActivatedPathForCounter',
+  'getCounterInfo',
+  'getMonitorIdInfo',
+  'getAirlineDisplayOption',
+] as const;
 
 function setUp(airline: string | undefined, counter: string | undefined, role = 'User') {
   const dialogs = new RecordingDialogs();
@@ -193,7 +202,12 @@ describe('Editdata', () => {
     [
       'types a background image',
       'C01',
-      (p) => (p.focusField('background', ''), p.typeField('background', 'r'), p.typeField('background', 'runway'), p.commitField('background', 'runway')),
+      (p) => (
+        p.focusField('background', ''),
+        p.typeField('background', 'r'),
+        p.typeField('background', 'runway'),
+        p.commitField('background', 'runway')
+      ),
       `${DATA}VLA/C01/background`,
       'runway',
       { 'Original background': '', 'Modified background': 'runway' },
@@ -212,7 +226,9 @@ describe('Editdata', () => {
     await bound(page);
     navigation.handBack(undefined);
     await page.openLinePicker(undefined, 'TOP');
-    expect(navigation.moves).toEqual([{ kind: 'popover', component: Popover, params: { airline: 'VLA', popposition: 'TOP' } }]);
+    expect(navigation.moves).toEqual([
+      { kind: 'popover', component: Popover, params: { airline: 'VLA', popposition: 'TOP' } },
+    ]);
   });
 
   it('writes the whole text on every keystroke and one audit record when the field is left', async () => {
@@ -268,7 +284,9 @@ describe('Editdata', () => {
     expect(reads.opened('getCounterInfo')).toBe(0);
 
     page.activateTheCounter();
-    expect(dialogs.alerts).toEqual([{ title: 'Activation Successful', text: 'You have activated this counter', buttons: ['OK'] }]);
+    expect(dialogs.alerts).toEqual([
+      { title: 'Activation Successful', text: 'You have activated this counter', buttons: ['OK'] },
+    ]);
     await bound(page);
     expect(page.toptext()).toBe('VELMOR AIRLINES');
     expect(page.bottomtxt()).toBe('BAGGAGE DROP ONLY');
@@ -292,7 +310,9 @@ describe('Editdata', () => {
     await endSession();
     page.activateTheCounter();
     expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful']);
-    await vi.waitFor(() => expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful', 'Activation Failed']));
+    await vi.waitFor(() =>
+      expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful', 'Activation Failed']),
+    );
     expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(`${DATA}CRX/C05`);
   });
 

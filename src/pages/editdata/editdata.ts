@@ -61,7 +61,9 @@ const text = (value: unknown): string => (value === undefined || value === null 
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button
+        ></ion-buttons>
         <ion-title data-testid="editor-title">Counter - {{ selectedcntr() }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -102,7 +104,13 @@ const text = (value: unknown): string => (value === undefined || value === null 
                   (ionInput)="typeField('topText', $any($event).detail.value)"
                   (ionBlur)="commitField('topText', $any($event).target.value)"
                 ></ion-input>
-                <ion-button slot="end" fill="clear" aria-label="Default top lines" data-testid="pick-top" (click)="openLinePicker($event, 'TOP')">
+                <ion-button
+                  slot="end"
+                  fill="clear"
+                  aria-label="Default top lines"
+                  data-testid="pick-top"
+                  (click)="openLinePicker($event, 'TOP')"
+                >
                   <ion-icon slot="icon-only" name="caret-down"></ion-icon>
                 </ion-button>
               </ion-item>
@@ -117,14 +125,24 @@ const text = (value: unknown): string => (value === undefined || value === null 
                   (ionInput)="typeField('bottomText', $any($event).detail.value)"
                   (ionBlur)="commitField('bottomText', $any($event).target.value)"
                 ></ion-input>
-                <ion-button slot="end" fill="clear" aria-label="Default bottom lines" data-testid="pick-bottom" (click)="openLinePicker($event, 'BOTTOM')">
+                <ion-button
+                  slot="end"
+                  fill="clear"
+                  aria-label="Default bottom lines"
+                  data-testid="pick-bottom"
+                  (click)="openLinePicker($event, 'BOTTOM')"
+                >
                   <ion-icon slot="icon-only" name="caret-down"></ion-icon>
                 </ion-button>
               </ion-item>
 
               <ion-list-header><ion-label>Turn on/off Monitor Id</ion-label></ion-list-header>
               <ion-item>
-                <ion-toggle data-testid="monitor-id" [checked]="showDisplayIDs()" (ionChange)="switchMonitorId($any($event).detail.checked)">
+                <ion-toggle
+                  data-testid="monitor-id"
+                  [checked]="showDisplayIDs()"
+                  (ionChange)="switchMonitorId($any($event).detail.checked)"
+                >
                   Display Monitor Id
                 </ion-toggle>
               </ion-item>
@@ -176,7 +194,11 @@ const text = (value: unknown): string => (value === undefined || value === null 
     </ion-content>
   `,
   styles: `
-    .empty { color: var(--ion-color-medium); text-align: center; padding: 24px 16px; }
+    .empty {
+      color: var(--ion-color-medium);
+      text-align: center;
+      padding: 24px 16px;
+    }
   `,
 })
 export class Editdata implements OnDestroy {
@@ -295,14 +317,21 @@ export class Editdata implements OnDestroy {
   activateTheCounter(): void {
     const carrier = this.selectedairline();
     const counter = this.selectedcntr();
-    const written = this.firebase.updateActivateCounter({ [counter]: this.firebase.paths.activePathText(carrier, counter) });
-    void this.dialogs.alert({ title: 'Activation Successful', subTitle: 'You have activated this counter', buttons: ['OK'] });
+    const written = this.firebase.updateActivateCounter({
+      [counter]: this.firebase.paths.activePathText(carrier, counter),
+    });
+    void this.dialogs.alert({
+      title: 'Activation Successful',
+      subTitle: 'You have activated this counter',
+      buttons: ['OK'],
+    });
     written.catch((error: unknown) => {
       console.log('Activating the counter failed', error);
       void this.dialogs.alert({
         title: 'Activation Failed',
         subTitle: 'The counter was not activated',
-        message: 'The data store refused the change, so the counter still shows what it showed before. Please try again.',
+        message:
+          'The data store refused the change, so the counter still shows what it showed before. Please try again.',
         buttons: ['OK'],
       });
     });

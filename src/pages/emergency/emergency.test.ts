@@ -60,7 +60,9 @@ describe('Emergency', () => {
     page.commitText('');
     await flushWrites(firebase);
     expect(await readTree('/EMERGENCY')).toEqual({ emergency: false, emergencymsg: '' });
-    expect(await audits()).toEqual([{ 'Original emergencymsg': TREE.EMERGENCY.emergencymsg, 'Modified emergencymsg': '' }]);
+    expect(await audits()).toEqual([
+      { 'Original emergencymsg': TREE.EMERGENCY.emergencymsg, 'Modified emergencymsg': '' },
+    ]);
   });
 
   it('releases the live read when left or destroyed and reads again when entered', async () => {

@@ -41,7 +41,9 @@ const text = (value: unknown): string => (value === undefined || value === null 
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button
+        ></ion-buttons>
         <ion-title>Emergency</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -43,9 +43,19 @@ import { Navigation } from '../../providers/nav/nav';
     </ion-content>
   `,
   styles: `
-    .state { display: flex; flex-direction: column; align-items: center; padding: 16px; color: var(--ion-color-medium); }
-    .state ion-icon { font-size: 32px; }
-    .state p { margin: 8px 0 0; }
+    .state {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 16px;
+      color: var(--ion-color-medium);
+    }
+    .state ion-icon {
+      font-size: 32px;
+    }
+    .state p {
+      margin: 8px 0 0;
+    }
   `,
 })
 export class Popover implements OnInit, OnDestroy {
@@ -71,7 +81,8 @@ export class Popover implements OnInit, OnDestroy {
       this.loading.set(false);
       return;
     }
-    const path = position === 'BOTTOM' ? this.firebase.paths.bottomLines(airline) : this.firebase.paths.topLines(airline);
+    const path =
+      position === 'BOTTOM' ? this.firebase.paths.bottomLines(airline) : this.firebase.paths.topLines(airline);
     this.read = this.firebase
       .getTopOrBottomMsg(path)
       .pipe(take(1))
@@ -92,7 +103,9 @@ export class Popover implements OnInit, OnDestroy {
 
   pick(line: string): void {
     this.read?.unsubscribe();
-    this.navigation.dismissPopover(line).catch((error: unknown) => console.log('Closing the line picker failed', error));
+    this.navigation
+      .dismissPopover(line)
+      .catch((error: unknown) => console.log('Closing the line picker failed', error));
   }
 
   ngOnDestroy(): void {

@@ -68,7 +68,11 @@ describe('ModalTopBottomLinePage', () => {
     expect(page.textArray()).toEqual(['FIRST LINE']);
     expect(dialogs.shown[0]).toMatchObject({
       kind: 'prompt',
-      options: { title: 'Message', message: 'Add your message', inputs: [{ name: 'message', placeholder: 'Message', value: '' }] },
+      options: {
+        title: 'Message',
+        message: 'Add your message',
+        inputs: [{ name: 'message', placeholder: 'Message', value: '' }],
+      },
     });
   });
 
@@ -89,7 +93,10 @@ describe('ModalTopBottomLinePage', () => {
     const page = await open('VLA', 'Top');
     dialogs.answer(undefined);
     await page.editItem(0);
-    expect(dialogs.shown[0]).toMatchObject({ kind: 'prompt', options: { message: 'Edit your message', inputs: [{ value: 'WELCOME TO' }] } });
+    expect(dialogs.shown[0]).toMatchObject({
+      kind: 'prompt',
+      options: { message: 'Edit your message', inputs: [{ value: 'WELCOME TO' }] },
+    });
     expect(await readTree('/TopLine/VLA')).toEqual(TREE.TopLine.VLA);
   });
 

@@ -88,8 +88,17 @@ import { Navigation } from '../../providers/nav/nav';
     }
   `,
   styles: `
-    .loader { display: flex; justify-content: center; align-items: center; height: 100%; }
-    .empty { color: var(--ion-color-medium); text-align: center; padding: 16px; }
+    .loader {
+      display: flex;
+      justify-content: center;
+      align-items: center;
+      height: 100%;
+    }
+    .empty {
+      color: var(--ion-color-medium);
+      text-align: center;
+      padding: 16px;
+    }
   `,
 })
 export class ModalTopBottomLinePage implements OnDestroy {
@@ -198,7 +207,8 @@ export class ModalTopBottomLinePage implements OnDestroy {
   private async readList(): Promise<void> {
     try {
       const lines = await firstValueFrom(this.firebase.getTopOrBottomMsgValue(this.nodePath()));
-      if (!this.gone) this.textArray.set(lines.map((line) => (line === null || line === undefined ? '' : String(line))));
+      if (!this.gone)
+        this.textArray.set(lines.map((line) => (line === null || line === undefined ? '' : String(line))));
     } catch (error) {
       console.log('Reading the default lines failed', error);
     }

@@ -88,13 +88,23 @@ describe('Viewmyaccess', () => {
 
   it.each<[string, string, boolean, { id: string; name: string }[], string, { key: string; value: string[] }[]]>([
     ['a pending all-airlines entitlement alone', 'pendingAll', true, CARRIERS, 'VLA', []],
-    ['an approved all-airlines entitlement alone', 'approvedAll', true, CARRIERS, 'VLA', [{ key: 'VLA', value: ['C01', 'C02', 'C03'] }]],
+    [
+      'an approved all-airlines entitlement alone',
+      'approvedAll',
+      true,
+      CARRIERS,
+      'VLA',
+      [{ key: 'VLA', value: ['C01', 'C02', 'C03'] }],
+    ],
     ['an approved all-airlines entitlement, a carrier without counters', 'approvedAll', true, CARRIERS, 'TSK', []],
     [
       'all airlines approved beside a carrier, choosing "ALL"',
       'allAndVla',
       false,
-      [{ id: 'ALL', name: 'ALL' }, { id: 'VLA', name: 'Velmor Airlines' }],
+      [
+        { id: 'ALL', name: 'ALL' },
+        { id: 'VLA', name: 'Velmor Airlines' },
+      ],
       'ALL',
       [
         { key: 'CRX', value: ['C04', 'C05'] },
@@ -105,7 +115,10 @@ describe('Viewmyaccess', () => {
       'all airlines pending beside a carrier, choosing "ALL"',
       'pendingAllAndVla',
       false,
-      [{ id: 'ALL', name: 'ALL' }, { id: 'VLA', name: 'Velmor Airlines' }],
+      [
+        { id: 'ALL', name: 'ALL' },
+        { id: 'VLA', name: 'Velmor Airlines' },
+      ],
       'ALL',
       [],
     ],
@@ -113,7 +126,10 @@ describe('Viewmyaccess', () => {
       'approved and pending counters of one carrier',
       'mixed',
       false,
-      [{ id: 'CRX', name: 'Crestwind Express' }, { id: 'VLA', name: 'Velmor Airlines' }],
+      [
+        { id: 'CRX', name: 'Crestwind Express' },
+        { id: 'VLA', name: 'Velmor Airlines' },
+      ],
       'VLA',
       [{ key: 'VLA', value: ['C01', 'C03'] }],
     ],
@@ -121,11 +137,21 @@ describe('Viewmyaccess', () => {
       'a carrier whose counters are all pending',
       'mixed',
       false,
-      [{ id: 'CRX', name: 'Crestwind Express' }, { id: 'VLA', name: 'Velmor Airlines' }],
+      [
+        { id: 'CRX', name: 'Crestwind Express' },
+        { id: 'VLA', name: 'Velmor Airlines' },
+      ],
       'CRX',
       [],
     ],
-    ['a carrier code without a name', 'unnamed', false, [{ id: 'ZZZ', name: '' }], 'ZZZ', [{ key: 'ZZZ', value: ['Z1'] }]],
+    [
+      'a carrier code without a name',
+      'unnamed',
+      false,
+      [{ id: 'ZZZ', name: '' }],
+      'ZZZ',
+      [{ key: 'ZZZ', value: ['Z1'] }],
+    ],
     ['no carrier at all', 'nobody', false, [], '', []],
   ])('%s', async (_case, userId, isAll, carriers, chosen, groups) => {
     const page = await entered(setUp(userId).open());
@@ -176,7 +202,12 @@ describe('Viewmyaccess', () => {
 
     await writeTree('/USERS/mixed/Airline', { CRX: { C04: true } });
     page.ionViewWillEnter();
-    expect({ isAll: page.isAll(), airlineid: page.airlineid(), userAirlines: page.userAirlines(), mycounters: page.mycounters() }).toEqual(shown);
+    expect({
+      isAll: page.isAll(),
+      airlineid: page.airlineid(),
+      userAirlines: page.userAirlines(),
+      mycounters: page.mycounters(),
+    }).toEqual(shown);
     expect(page.isGettingUserAirlines()).toBe(false);
 
     page.ionViewWillLeave();
@@ -204,7 +235,12 @@ describe('Viewmyaccess', () => {
     page.ionViewWillLeave();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.userAirlines()).toEqual([]);
-    expect(constants.VIEW_MY_ACCESS_STATE_OBJ).toEqual({ isAll: false, airlineid: '', userAirlines: [], mycounters: [] });
+    expect(constants.VIEW_MY_ACCESS_STATE_OBJ).toEqual({
+      isAll: false,
+      airlineid: '',
+      userAirlines: [],
+      mycounters: [],
+    });
   });
 
   it.each<[string, string, string, boolean]>([
@@ -219,7 +255,9 @@ describe('Viewmyaccess', () => {
     const read = vi.spyOn(firebase, 'getCounterInfo');
     page.modifySettings('VLA', counter);
     if (pushed) {
-      await vi.waitFor(() => expect(navigation.moves).toEqual([{ kind: 'push', screen: 'Editdata', params: { airline: 'VLA', counter } }]));
+      await vi.waitFor(() =>
+        expect(navigation.moves).toEqual([{ kind: 'push', screen: 'Editdata', params: { airline: 'VLA', counter } }]),
+      );
     } else {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(navigation.moves).toEqual([]);

@@ -114,16 +114,30 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
               <ion-list-header>
                 <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
                 @if (isAdmin()) {
-                  <ion-button size="small" data-testid="open-topline" (click)="showModalTopBottomLine(group.key, 'Top')">
+                  <ion-button
+                    size="small"
+                    data-testid="open-topline"
+                    (click)="showModalTopBottomLine(group.key, 'Top')"
+                  >
                     Topline
                   </ion-button>
-                  <ion-button size="small" data-testid="open-bottomline" (click)="showModalTopBottomLine(group.key, 'Bottom')">
+                  <ion-button
+                    size="small"
+                    data-testid="open-bottomline"
+                    (click)="showModalTopBottomLine(group.key, 'Bottom')"
+                  >
                     Bottomline
                   </ion-button>
                 }
               </ion-list-header>
               @for (counter of group.value; track counter) {
-                <ion-item button detail="false" data-testid="counter-row" [attr.data-counter]="counter" (click)="modifySettings(group.key, counter)">
+                <ion-item
+                  button
+                  detail="false"
+                  data-testid="counter-row"
+                  [attr.data-counter]="counter"
+                  (click)="modifySettings(group.key, counter)"
+                >
                   <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
                   <ion-label>{{ counter }}</ion-label>
                   <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
@@ -138,8 +152,17 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
     </ion-content>
   `,
   styles: `
-    ion-card-title { display: flex; align-items: center; gap: 8px; font-size: 18px; }
-    .empty { color: var(--ion-color-medium); text-align: center; padding: 0 16px; }
+    ion-card-title {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      font-size: 18px;
+    }
+    .empty {
+      color: var(--ion-color-medium);
+      text-align: center;
+      padding: 0 16px;
+    }
   `,
 })
 export class Viewmyaccess implements OnDestroy {
@@ -315,7 +338,8 @@ export class Viewmyaccess implements OnDestroy {
     if (type === 'unknown' || type === 'none') return;
     this.once(this.firebase.getCounterInfo(carrier, counter), {
       next: (record) => {
-        if (record !== null && record !== undefined) void this.navigation.push('Editdata', { airline: carrier, counter });
+        if (record !== null && record !== undefined)
+          void this.navigation.push('Editdata', { airline: carrier, counter });
       },
       error: (error) => console.log('Reading the counter display record failed', error),
     });
@@ -343,7 +367,10 @@ export class Viewmyaccess implements OnDestroy {
   }
 
   /** A one-shot read of counters, shown as "Getting Counters..." while it runs. */
-  private countersRead<T>(read: Observable<T>, observer: { next: (value: T) => void; error: (error: unknown) => void }): void {
+  private countersRead<T>(
+    read: Observable<T>,
+    observer: { next: (value: T) => void; error: (error: unknown) => void },
+  ): void {
     this.countersInFlight.update((n) => n + 1);
     this.once(read.pipe(finalize(() => this.countersInFlight.update((n) => n - 1))), observer);
   }
