@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
-import { newPage, newPhone, readTree, resetDemo, urls } from './support/harness.ts';
+import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
 
 // Marcus holds VLA C05 and CRX C05; the counter C05 shows Crestwind Express, on the display computer CB-T1-05.
@@ -77,6 +77,43 @@ describe('counter display', () => {
       bottomText: 'GATE 12',
       displayContent: true,
     });
+  });
+
+  it('My Counters keeps its carrier over another tab and the editor; the editor binds again after another tab', async () => {
+    const phone = await newPhone();
+    await signIn(phone, counterStaff.userId);
+    await openMyCounters(phone);
+    const myCounters = phone.locator('page-viewmyaccess');
+    const rows = () =>
+      myCounters.getByTestId('counter-row').evaluateAll((all) => all.map((r) => r.getAttribute('data-counter')));
+    await myCounters.getByTestId('carrier-select').click();
+    await phone.locator('ion-popover').getByText('Velmor Airlines').click();
+    await expect.poll(rows).toEqual(['C01', 'C02', 'C03', 'C05']);
+
+    await phone.getByTestId('tab-about').click();
+    await phone.waitForURL(/\/tctabs\/about$/);
+    await phone.getByTestId('tab-home').click();
+    await phone.waitForURL(/\/tctabs\/home\/viewmyaccess$/);
+    await expect.poll(rows).toEqual(['C01', 'C02', 'C03', 'C05']);
+
+    await myCounters.locator('[data-testid="counter-row"][data-counter="C01"]').click();
+    await phone.waitForURL(/\/tctabs\/home\/editdata$/);
+    const editor = phone.locator('page-editdata');
+    const top = editor.locator('[data-testid="top-text"] input');
+    await expect.poll(() => top.inputValue()).toBe('WELCOME TO');
+
+    await phone.getByTestId('tab-about').click();
+    await phone.waitForURL(/\/tctabs\/about$/);
+    await writeTree('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01/topText', 'CHANGED WHILE AWAY');
+    await phone.getByTestId('tab-home').click();
+    await phone.waitForURL(/\/tctabs\/home\/editdata$/);
+    await expect.poll(() => top.inputValue()).toBe('CHANGED WHILE AWAY');
+    await writeTree('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01/topText', 'CHANGED ON ANOTHER PHONE');
+    await expect.poll(() => top.inputValue()).toBe('CHANGED ON ANOTHER PHONE');
+
+    await editor.locator('ion-back-button').click();
+    await phone.waitForURL(/\/tctabs\/home\/viewmyaccess$/);
+    await expect.poll(rows).toEqual(['C01', 'C02', 'C03', 'C05']);
   });
 
   it('an application administrator turns the emergency display on with a message, then off', async () => {
