@@ -348,6 +348,16 @@ describe('Applyaccess', () => {
         ]),
       );
     });
+
+    it('an alert that cannot be shown does not lose the notice', async () => {
+      const { page, dialogs, mails } = setUp('fresh');
+      await run(page, 'fresh', [['choose', 'VLA', 'C01'], ['add']]);
+      vi.spyOn(dialogs, 'alert').mockRejectedValue(new Error('the alert component could not be loaded'));
+      await page.applyAccess();
+      await vi.waitFor(() =>
+        expect(noticesOf(mails, COUNTER_NOTICE_SUBJECT).map((n) => n.to)).toEqual([['adm.all@x.test', 'adm.vla@x.test']]),
+      );
+    });
   });
 
   describe('a role without counters', () => {

@@ -481,11 +481,18 @@ export class Applyaccess implements OnInit, OnDestroy {
     return this.airlineadmindevicetokens;
   }
 
-  /** An alert with one button; with `notify`, closing it in any way sends the latest submission's counter notice. */
+  /**
+   * An alert with one button; with `notify`, closing it in any way sends the latest submission's counter notice, and so
+   * does an alert that could not be shown: the request is written already.
+   */
   async showInfoAlert(title: string, message: string, buttonText: string, notify: boolean): Promise<void> {
     const recipients = notify ? this.counterNoticeRecipients : undefined;
     const text = 'User[ ' + this.profile.userFullName + '] Requested Access to the counters.';
-    await this.dialogs.alert({ title, message, buttons: [buttonText] });
+    try {
+      await this.dialogs.alert({ title, message, buttons: [buttonText] });
+    } catch (error) {
+      console.log(`The alert "${message}" could not be shown: ${describe(error)}`);
+    }
     if (recipients) this.misc.sendPushMeaage(await recipients, COUNTER_NOTICE_SUBJECT, text);
   }
 
