@@ -19,13 +19,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { auditEntry } from '../../providers/firebasesvc/audit';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import type { CounterGroup } from '../../providers/global-constants/global-constants';
 import { HelperService } from '../../providers/helper/helper';
 import { MiscProvider } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, recipient, started } from './one-shot-reads';
+import { savePermissionAudit } from './permission-writes';
 import {
   APP_ADMIN,
   type ApprovedEntry,
@@ -524,14 +524,9 @@ export class Useradmin implements OnInit, OnDestroy {
   }
 
   saveRoleAuditLog(role: string, fullname: string): void {
-    started(
-      () =>
-        this.firebase.saveRevokeAuditLog(
-          this.firebase.paths.permissionAudit('Roles Approved', auditEntry(this.profile.userFullName)),
-          { Roles: fullname + ' Role Request [' + role + '] Approved' },
-        ),
-      'Writing the role approval audit record',
-    );
+    savePermissionAudit(this.firebase, 'Roles Approved', this.profile.userFullName, {
+      Roles: fullname + ' Role Request [' + role + '] Approved',
+    });
   }
 
   /** Collects the requester's approved counters into `mycounters`; an approved "ALL" means every counter. */

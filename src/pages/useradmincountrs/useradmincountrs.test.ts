@@ -84,6 +84,18 @@ describe('Useradmincountrs', () => {
     expect(mails).not.toHaveBeenCalled();
   });
 
+  it('a revocation the data store refuses records nothing and leaves the role', async () => {
+    const { open, dialogs, firebase } = setUp('lastApproved', 'Lee Last');
+    const page = await loaded(open());
+    vi.spyOn(firebase, 'removeUserCounter').mockRejectedValue(new Error('permission_denied'));
+    dialogs.answer('YES');
+    await page.doRemove('CRX', 'C04');
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/lastApproved')).toEqual(TREE.USERS.lastApproved);
+    expect(await readTree('/AuditLog')).toBeNull();
+    expect(page.mycounters()).toEqual([{ key: 'CRX', value: ['C04'] }]);
+  });
+
   it('"REVOKE ALL" removes every entitlement, pending ones too, and sets "User"; a role request stays', async () => {
     const { open, dialogs, mails, firebase } = setUp('appAdmin', 'Ada App');
     const page = await loaded(open());

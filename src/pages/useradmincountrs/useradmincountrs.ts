@@ -16,12 +16,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { auditEntry } from '../../providers/firebasesvc/audit';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { ALL, type CounterDecision, type PermissionCategory } from '../../providers/firebasesvc/tree';
+import { ALL, type CounterDecision } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, started } from '../useradmin/one-shot-reads';
+import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
 import { everyCounter } from '../useradmin/user-lists';
 
 /** What the hub hands over when it opens this screen. */
@@ -194,16 +194,11 @@ export class Useradmincountrs implements OnDestroy {
   /** "Revoke": one counter; the role falls back to "User" when no approved counter is left. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
     if (!(await this.dialogs.confirm('Revoke this Counter?', 'Do you want to revoke this counter access?'))) return;
-    try {
-      await this.firebase.removeUserCounter(this.firebase.paths.userCounter(this.currentusrid, carrier, counter));
-    } catch (error) {
-      console.log('Revoking the counter failed; nothing was recorded', error);
+    if (!(await removeCounterEntitlement(this.firebase, this.currentusrid, carrier, counter))) {
       await this.getAllMyEntitlements();
       return;
     }
-    this.saveCounterAuditLog({
-      Counters: { 'Airline Name': carrier, 'Counter Name': counter, 'User Name': this.currentusrname() },
-    });
+    this.saveCounterAuditLog(counterDecision(carrier, counter, this.currentusrname()));
     const built = await this.getAllMyEntitlements();
     if (built && this.mycounters().length === 0) {
       started(() => this.firebase.updateUserRole(this.currentusrid, { role: 'User' }), 'Resetting the role');
@@ -211,21 +206,10 @@ export class Useradmincountrs implements OnDestroy {
   }
 
   saveAuditLogRev(fullname: string): void {
-    this.audit('User Revoke', { Revoke: fullname + ' Revoked' });
+    savePermissionAudit(this.firebase, 'User Revoke', this.profile.userFullName, { Revoke: fullname + ' Revoked' });
   }
 
   saveCounterAuditLog(payload: { Counters: CounterDecision }): void {
-    this.audit('Counters Revoked', payload);
-  }
-
-  private audit(category: PermissionCategory, payload: { Revoke: string } | { Counters: CounterDecision }): void {
-    started(
-      () =>
-        this.firebase.saveRevokeAuditLog(
-          this.firebase.paths.permissionAudit(category, auditEntry(this.profile.userFullName)),
-          payload,
-        ),
-      `Writing the "${category}" audit record`,
-    );
+    savePermissionAudit(this.firebase, 'Counters Revoked', this.profile.userFullName, payload);
   }
 }

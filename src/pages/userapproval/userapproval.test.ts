@@ -151,4 +151,17 @@ describe('Userapproval', () => {
       [['tom@demo.test'], 'Rejection Notice', 'Ava Air rejected [C05] your counter access request'],
     ]);
   });
+
+  it('a rejection the data store refuses is neither recorded nor announced', async () => {
+    const { open, dialogs, mails, firebase } = setUp('allAdmin');
+    const page = await loaded(open());
+    vi.spyOn(firebase, 'removeUserCounter').mockRejectedValue(new Error('permission_denied'));
+    dialogs.answer('YES');
+    await page.doRemove('CRX', 'C05');
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/applicant/Airline/CRX')).toEqual({ C05: false });
+    expect(await audits('Counters Revoked')).toEqual([]);
+    expect(mails).not.toHaveBeenCalled();
+    expect(page.airlineUserRequests().map((g) => g.key)).toEqual(['ALL', 'CRX', 'VLA']);
+  });
 });

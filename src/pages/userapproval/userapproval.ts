@@ -19,13 +19,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { auditEntry } from '../../providers/firebasesvc/audit';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { ALL, type CounterDecision, type PermissionCategory } from '../../providers/firebasesvc/tree';
+import { ALL, type CounterDecision } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, recipient, started } from '../useradmin/one-shot-reads';
+import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
 import { scopeOf } from '../useradmin/user-lists';
 
 /** What the hub hands over when it opens this screen. */
@@ -191,7 +191,7 @@ export class Userapproval implements OnDestroy {
   async doApprove(carrier: string, counter: string): Promise<void> {
     const flags = { [counter]: true };
     this.grant(carrier, flags);
-    this.saveCntrAuditLog({ Counters: this.decision(carrier, counter) });
+    this.saveCntrAuditLog(counterDecision(carrier, counter, this.forusername()));
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
       recipient(this.name),
@@ -223,14 +223,8 @@ export class Userapproval implements OnDestroy {
   /** "Reject": asks, removes the request, and only once it is gone records and announces it. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
     if (!(await this.dialogs.confirm('Reject this Counter?', 'Do you want to reject this counter access?'))) return;
-    try {
-      await this.firebase.removeUserCounter(this.firebase.paths.userCounter(this.userid, carrier, counter));
-    } catch (error) {
-      console.log('Rejecting the counter failed; nothing was recorded or sent', error);
-      await this.reload();
-      return;
-    }
-    this.saveCounterAuditLog({ Counters: this.decision(carrier, counter) });
+    if (!(await removeCounterEntitlement(this.firebase, this.userid, carrier, counter))) return this.reload();
+    this.saveCounterAuditLog(counterDecision(carrier, counter, this.forusername()));
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
       recipient(this.name),
@@ -241,15 +235,15 @@ export class Userapproval implements OnDestroy {
   }
 
   saveCntrAuditLog(payload: { Counters: CounterDecision }): void {
-    this.audit('Counters Approved', payload);
+    savePermissionAudit(this.firebase, 'Counters Approved', this.profile.userFullName, payload);
   }
 
   saveAuditLog(text: string): void {
-    this.audit('Counters Approved', { Counters: text });
+    savePermissionAudit(this.firebase, 'Counters Approved', this.profile.userFullName, { Counters: text });
   }
 
   saveCounterAuditLog(payload: { Counters: CounterDecision }): void {
-    this.audit('Counters Revoked', payload);
+    savePermissionAudit(this.firebase, 'Counters Revoked', this.profile.userFullName, payload);
   }
 
   /** Merges approved flags into the applicant's carrier; for "ALL" the whole map is removed first, then set anew. */
@@ -261,20 +255,5 @@ export class Userapproval implements OnDestroy {
     } else {
       started(() => this.firebase.updateUserAirlineData(flags, this.userid, carrier), 'Approving counters');
     }
-  }
-
-  private decision(carrier: string, counter: string): CounterDecision {
-    return { 'Airline Name': carrier, 'Counter Name': counter, 'User Name': this.forusername() };
-  }
-
-  private audit(category: PermissionCategory, payload: { Counters: CounterDecision | string }): void {
-    started(
-      () =>
-        this.firebase.saveRevokeAuditLog(
-          this.firebase.paths.permissionAudit(category, auditEntry(this.profile.userFullName)),
-          payload,
-        ),
-      `Writing the "${category}" audit record`,
-    );
   }
 }
