@@ -72,6 +72,9 @@ export interface Stack {
   urls: StackUrls;
   seeded: SeedResult;
   stop(): Promise<void>;
+  /** Outages for tests: stops only the data store (every connection drops), then starts it on the same port and file. */
+  stopDatastore(): Promise<void>;
+  startDatastore(): Promise<void>;
 }
 
 interface Datastore {
@@ -144,16 +147,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   try {
     const startDatastore = await loadDatastore();
-    const datastoreUp = startDatastore({
+    const datastoreOptions = {
       port: ports.DB_PORT,
       host: HOST,
       file: datastoreFile(dataDir),
       projectId,
-      log: (line) => log(`[datastore] ${line}`),
-    }).catch(namingPort('DB_PORT', ports.DB_PORT));
+      log: (line: string) => log(`[datastore] ${line}`),
+    };
+    const datastoreUp = startDatastore(datastoreOptions).catch(namingPort('DB_PORT', ports.DB_PORT));
     const authUp = startAuthEmulator({ port: ports.AUTH_PORT, host: HOST, projectId, dir: join(dataDir, 'auth-emulator'), log });
     const [datastore, auth] = await Promise.allSettled([datastoreUp, authUp]);
-    if (datastore.status === 'fulfilled') stops.push(() => datastore.value.close());
+    let datastoreNow: Datastore | undefined;
+    if (datastore.status === 'fulfilled') {
+      datastoreNow = datastore.value;
+      stops.push(async () => {
+        await datastoreNow?.close();
+        datastoreNow = undefined;
+      });
+    }
     if (auth.status === 'fulfilled') stops.push(() => auth.value.stop());
     if (datastore.status === 'rejected') throw datastore.reason;
     if (auth.status === 'rejected') throw auth.reason;
@@ -196,6 +207,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         display: `${services.url}/display/`,
       },
       stop,
+      stopDatastore: async () => {
+        await datastoreNow?.close();
+        datastoreNow = undefined;
+      },
+      startDatastore: async () => {
+        datastoreNow ??= await startDatastore(datastoreOptions).catch(namingPort('DB_PORT', ports.DB_PORT));
+      },
     };
   } catch (error) {
     await stop().catch(() => undefined);

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
 import { E2E_PORTS } from '../../local/config.ts';
 import { PortInUseError, checkPortsFree, startStack } from '../../local/stack.ts';
 
@@ -25,7 +27,16 @@ async function waitForPorts(): Promise<void> {
   }
 }
 
-export default async function setup(): Promise<() => Promise<void>> {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The stack's data folder: its log (stack.log), the data store's file, the Authentication emulator's folder. */
+    stackDataDir: string;
+    /** POST /datastore/stop and /datastore/start here to take the data store down and bring it back. */
+    stackControl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await waitForPorts();
   const run = (command: string, args: string[]) =>
     execFileSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
@@ -37,9 +48,21 @@ export default async function setup(): Promise<() => Promise<void>> {
     dataDir,
     appDir: join(root, 'dist/e2e/browser'),
     seed: 'reset',
-    log: () => {},
+    log: (line) => appendFileSync(join(dataDir, 'stack.log'), `${line}\n`),
   });
+  const control = createServer((req, res) => {
+    const action = req.method === 'POST' && /^\/datastore\/(stop|start)$/.exec(req.url ?? '')?.[1];
+    if (!action) return void res.writeHead(404).end();
+    (action === 'stop' ? stack.stopDatastore() : stack.startDatastore()).then(
+      () => res.writeHead(204).end(),
+      (error: unknown) => res.writeHead(500).end(String(error)),
+    );
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+  project.provide('stackDataDir', dataDir);
+  project.provide('stackControl', `http://127.0.0.1:${(control.address() as { port: number }).port}`);
   return async () => {
+    await new Promise((resolve) => control.close(resolve));
     await stack.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -512,7 +512,7 @@ ${rows}
 
     if (path === `${BASE}google/revoke`) {
       if (req.method !== 'POST') return (methodNotAllowed(res, ['POST']), true);
-      const token = url.searchParams.get('token') ?? undefined;
+      const token = revokedToken(await readBody(req, 16 * 1024)) ?? url.searchParams.get('token') ?? undefined;
       if (!live(token, 'google'))
         sendJson(res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
       else {
@@ -537,6 +537,17 @@ ${rows}
 
     return false;
   };
+}
+
+/** The token of a revocation request's body: JSON `{ "token": ... }` or a form `token=...`. */
+function revokedToken(body: string): string | undefined {
+  try {
+    const parsed = JSON.parse(body) as { token?: unknown };
+    if (typeof parsed?.token === 'string') return parsed.token;
+  } catch {
+    // not JSON
+  }
+  return new URLSearchParams(body).get('token') ?? undefined;
 }
 
 function screenName(account: DemoAccount): string {

@@ -254,8 +254,13 @@ export class LocalGoogle implements GooglePort {
   }
 
   async disconnect(): Promise<void> {
-    const url = pageUrl(idpBase(this.config), 'google/revoke', { token: this.accessToken });
-    const answer = await this.http.web({ url: url.href, method: 'POST' });
+    // The token goes in the body, as the revocation endpoint accepts it, so that no address carries it.
+    const answer = await this.http.web({
+      url: new URL('google/revoke', idpBase(this.config)).href,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: { token: this.accessToken },
+    });
     if (answer.status !== 200) throw new Error(`Google refused the disconnect (status ${answer.status})`);
     this.accessToken = '';
   }
