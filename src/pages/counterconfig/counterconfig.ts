@@ -18,7 +18,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { Subscription, firstValueFrom, take } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { CarrierEntry, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { CarrierEntry, GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
 import { isSafeKey, unsafeKeyMessage } from '../../providers/helper/db-keys';
 
 /** A user's reference to a carrier that is being removed. */
@@ -31,10 +31,6 @@ export interface UserCarrierReference {
 
 interface UserRecordShape {
   Airline?: Record<string, unknown>;
-}
-
-interface CarrierRecordShape {
-  airlineName?: string;
 }
 
 /** Carrier records and counter display records exactly as the display computers expect them. */
@@ -358,17 +354,14 @@ export class Counterconfig implements OnDestroy {
       .getAvailableAirlines()
       .pipe(take(1))
       .subscribe({
-      next: (carriers) => {
-        const list = carriers.map(({ key, value }) => ({
-          id: key,
-          name: String((value as CarrierRecordShape | null)?.airlineName ?? ''),
-        }));
-        this.constants.AIRLINE_ARRAY_LIST = list;
-        this.constants.AIRLINE_KEY_VALUE = Object.fromEntries(list.map((c) => [c.id, c.name]));
-        this._airlinesList.set([...list]);
-      },
-      error: (error: unknown) => console.log('Reading the carriers failed', error),
-    });
+        next: (carriers) => {
+          const { list, names } = carrierCatalog(carriers);
+          this.constants.AIRLINE_ARRAY_LIST = list;
+          this.constants.AIRLINE_KEY_VALUE = names;
+          this._airlinesList.set([...list]);
+        },
+        error: (error: unknown) => console.log('Reading the carriers failed', error),
+      });
   }
 
   showToast(text: string, duration: number): void {

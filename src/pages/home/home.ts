@@ -15,7 +15,7 @@ import { Subscription, take } from 'rxjs';
 import type { ScreenName } from '../../app/screens';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { CarrierEntry, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
 import { Loginsvc } from '../../providers/loginsvc/loginsvc';
 import { Navigation } from '../../providers/nav/nav';
 
@@ -177,9 +177,9 @@ export class HomePage implements OnDestroy {
         .pipe(take(1))
         .subscribe({
           next: (children) => {
-            const list: CarrierEntry[] = children.map((c) => ({ id: c.key, name: c.value?.airlineName ?? '' }));
+            const { list, names } = carrierCatalog(children);
             this.constants.AIRLINE_ARRAY_LIST = list;
-            this.constants.AIRLINE_KEY_VALUE = Object.fromEntries(list.map((c) => [c.id, c.name]));
+            this.constants.AIRLINE_KEY_VALUE = names;
           },
           error: (error: unknown) => console.log('Carriers unreadable', error),
         }),

@@ -8,6 +8,18 @@ export interface CarrierEntry {
   name: string;
 }
 
+/**
+ * The carrier list and the name map built from the children of the carrier root, in the order they were read:
+ * one entry per child (`id` its key, `name` its `airlineName`, empty text when it has none), one pair per entry.
+ */
+export function carrierCatalog(children: readonly { key: string; value: { airlineName?: unknown } | null }[]): {
+  list: CarrierEntry[];
+  names: Record<string, string>;
+} {
+  const list = children.map(({ key, value }) => ({ id: key, name: String(value?.airlineName ?? '') }));
+  return { list, names: Object.fromEntries(list.map((c) => [c.id, c.name])) };
+}
+
 /** Counters of one carrier: `key` is the carrier code, `value` the counter ids. */
 export interface CounterGroup {
   key: string;
