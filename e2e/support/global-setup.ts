@@ -43,13 +43,25 @@ export default async function setup(project: TestProject): Promise<() => Promise
   run('npx', ['tsx', 'scripts/configure.ts', 'local']);
   if (!process.env['TAVRIN_E2E_SKIP_BUILD']) run('npx', ['ng', 'build', '--configuration', 'e2e']);
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
-  const stack = await startStack({
-    ports: E2E_PORTS,
-    dataDir,
-    appDir: join(root, 'dist/e2e/browser'),
-    seed: 'reset',
-    log: (line) => appendFileSync(join(dataDir, 'stack.log'), `${line}\n`),
-  });
+  const start = () =>
+    startStack({
+      ports: E2E_PORTS,
+      dataDir,
+      appDir: join(root, 'dist/e2e/browser'),
+      seed: 'reset',
+      log: (line) => appendFileSync(join(dataDir, 'stack.log'), `${line}\n`),
+    });
+  let stack: Awaited<ReturnType<typeof start>>;
+  for (;;) {
+    try {
+      stack = await start();
+      break;
+    } catch (error) {
+      // Another run took the ports between the check and the start.
+      if (!(error instanceof PortInUseError)) throw error;
+      await waitForPorts();
+    }
+  }
   const control = createServer((req, res) => {
     const action = req.method === 'POST' && /^\/datastore\/(stop|start)$/.exec(req.url ?? '')?.[1];
     if (!action) return void res.writeHead(404).end();
