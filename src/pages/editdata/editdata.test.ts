@@ -43,6 +43,7 @@ const TREE = {
       C01: counterRecord('VLA'),
       C05: counterRecord('VLA', { topText: 'VELMOR AIRLINES', bottomText: 'BAGGAGE DROP ONLY' }),
       BARE: { carrier: 'VLA', displayContent: false, refreshApp: false },
+      BLANK: counterRecord('VLA', { textDisplay: '', displayOption: '' }),
     },
     CRX: { C05: counterRecord('CRX', { topText: 'CRESTWIND EXPRESS' }) },
     NOP: { N1: counterRecord('NOP') },
@@ -51,6 +52,7 @@ const TREE = {
     C01: `${DATA}VLA/C01`,
     C05: `${DATA}CRX/C05`,
     BARE: `${DATA}VLA/BARE`,
+    BLANK: `${DATA}VLA/BLANK`,
     N1: `${DATA}NOP/N1`,
   },
 };
@@ -126,6 +128,14 @@ describe('Editdata', () => {
       `${DATA}VLA/BARE/textDisplay`,
       'single',
       { 'Original textDisplay': ' ', 'Modified textDisplay': 'single' },
+    ],
+    [
+      'picks a display type for a record whose type is empty text',
+      'BLANK',
+      (p) => (p.openTextDisplay(), p.pickTextDisplay('flip')),
+      `${DATA}VLA/BLANK/textDisplay`,
+      'flip',
+      { 'Original textDisplay': '', 'Modified textDisplay': 'flip' },
     ],
     [
       'picks a display option',

@@ -412,7 +412,8 @@ export class Editdata implements OnDestroy {
   }
 
   private rememberSelector(field: 'textDisplay' | 'displayOption'): void {
-    this.originaltxt = text(this.record()?.[field]) || ' ';
+    const value = this.record()?.[field];
+    this.originaltxt = value === undefined || value === null ? ' ' : String(value);
     this.originalFor = field;
   }
 
