@@ -265,6 +265,17 @@ describe('OvraloginPage: sign-in flow', () => {
     expect(await readTree('/USERS')).toBeNull();
   });
 
+  it('a refused record write hides the overlay and stays on the screen, with no message', async () => {
+    const { page, signIn, navigation, dialogs, firebasesvc } = setUp();
+    vi.spyOn(firebasesvc, 'addUserNode').mockRejectedValue(new Error('permission_denied'));
+    await onPremises(page);
+    signIn.pick(priya.userId);
+    await page.azureADLogin();
+    expect(page.showLoginLoader()).toBe(false);
+    expect(navigation.moves).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
+  });
+
   it('while the connectivity flag is false, alerts "Network Status" and starts no sign-in', async () => {
     const { page, signIn, constants, dialogs } = setUp();
     await onPremises(page);

@@ -40,8 +40,13 @@ describe('Loginsvc with the local identity providers', () => {
   });
 
   it('directory: a Graph answer other than 200 fails the sign-in and the token stays kept', async () => {
-    const { service } = setUp();
-    await expect(service.AzureProfile('not-a-token')).rejects.toThrow(/401/);
+    const directory = {
+      acquireTokenInteractive: async () => ({ accessToken: 'ovra-local.unknown-to-graph' }),
+      clearCache: async () => undefined,
+    };
+    const { service } = setUp([{ provide: DIRECTORY_PORT, useValue: directory }]);
+    await expect(service.ovraADLogin()).rejects.toThrow(/401/);
+    expect(service.userToken).toBe('ovra-local.unknown-to-graph');
   });
 
   it('Facebook: logs in with "public_profile" and "email", then the Graph API request; the small picture is 100 x 100', async () => {
