@@ -372,6 +372,14 @@ describe('Editdata', () => {
     expect(reads.totalOpen()).toBe(0);
   });
 
+  it.each([
+    ['Developer', true],
+    ['AppAdmin', false],
+    ['User', false],
+  ])('the role "%s" gets the background image field: %s', (role, shown) => {
+    expect(setUp('VLA', 'C01', role).page.isDeveloper()).toBe(shown);
+  });
+
   it('a carrier without display options gives no options', async () => {
     const { page, reads } = setUp('NOP', 'N1');
     await bound(page);

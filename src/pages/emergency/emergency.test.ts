@@ -11,10 +11,10 @@ const TREE = { EMERGENCY: { emergency: false, emergencymsg: 'PLEASE PROCEED CALM
 const opened: Emergency[] = [];
 afterEach(() => opened.splice(0).forEach((page) => page.ngOnDestroy()));
 
-function setUp() {
+function setUp(role = 'AppAdmin') {
   const profile = TestBed.inject(AppUserProfile);
   profile.userFullName = 'Priya Natarajan';
-  profile.userRole = 'AppAdmin';
+  profile.userRole = role;
   const firebase = TestBed.inject(Firebasesvc);
   const reads = watchReads(firebase, ['getEmergencyInfo']);
   const page = TestBed.runInInjectionContext(() => new Emergency());
@@ -30,6 +30,14 @@ async function audits(): Promise<Record<string, unknown>[]> {
 describe('Emergency', () => {
   beforeAll(() => startSession());
   beforeEach(() => resetTree(TREE));
+
+  it.each([
+    ['AppAdmin', true],
+    ['AirlineAdmin', false],
+    ['User', false],
+  ])('the role "%s" gets the switch and the text: %s', (role, shown) => {
+    expect(setUp(role).page.isAppAdmin()).toBe(shown);
+  });
 
   it('shows the live record', async () => {
     const { page } = setUp();

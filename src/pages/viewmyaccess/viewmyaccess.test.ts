@@ -265,6 +265,17 @@ describe('Viewmyaccess', () => {
     }
   });
 
+  it.each([
+    ['User', false, false],
+    ['AirlineAdmin', false, true],
+    ['AppAdmin', true, true],
+    ['Developer', false, false],
+    ['null', false, false],
+  ])('the role "%s" sees the "Emergency" card: %s, "Topline"/"Bottomline": %s', (role, emergency, lines) => {
+    const page = setUp('mixed', role).open();
+    expect([page.isAppAdmin(), page.isAdmin()]).toEqual([emergency, lines]);
+  });
+
   it('opens the line list editor as a modal and pushes the emergency screen', async () => {
     const { open, navigation } = setUp('mixed', 'AppAdmin');
     const page = open();
