@@ -19,12 +19,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription, take } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { auditEntry, displayAuditRecord } from '../../providers/firebasesvc/audit';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { AuditedDisplayField, CounterDisplay } from '../../providers/firebasesvc/tree';
 import { isSafeKey } from '../../providers/helper/db-keys';
 import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
+import { asText, saveDisplayAudit, writeSwitch } from './display-changes';
 
 /** The text fields of the counter display record that are typed. */
 export type TypedField = 'topText' | 'bottomText' | 'background';
@@ -33,8 +33,6 @@ export interface DisplayOptionChoice {
   key: string;
   value: string;
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The counter display editor: which carrier a counter shows, and what that carrier's record shows on it. */
 @Component({
@@ -281,8 +279,8 @@ export class Editdata implements OnDestroy {
         next: (value) => {
           const record: Partial<CounterDisplay> | null = value ?? null;
           this.record.set(record);
-          this.toptext.set(text(record?.topText));
-          this.bottomtxt.set(text(record?.bottomText));
+          this.toptext.set(asText(record?.topText));
+          this.bottomtxt.set(asText(record?.bottomText));
         },
         error: (error: unknown) => console.log('Reading the counter display record failed', error),
       }),
@@ -299,7 +297,7 @@ export class Editdata implements OnDestroy {
         .pipe(take(1))
         .subscribe({
           next: (options) =>
-            this.displayoptions.set(options.map(({ key, value }) => ({ key, value: text(value?.name) }))),
+            this.displayoptions.set(options.map(({ key, value }) => ({ key, value: asText(value?.name) }))),
           error: (error: unknown) => console.log('Reading the display options failed', error),
         }),
     );
@@ -343,25 +341,25 @@ export class Editdata implements OnDestroy {
     if (editing?.field === field) return editing.text;
     if (field === 'topText') return this.toptext();
     if (field === 'bottomText') return this.bottomtxt();
-    return text(this.record()?.background);
+    return asText(this.record()?.background);
   }
 
   focusField(field: TypedField, current: unknown): void {
-    this.originaltxt = text(current);
+    this.originaltxt = asText(current);
     this.originalFor = field;
     this.editing.set({ field, text: this.originaltxt });
   }
 
   /** Every keystroke writes the whole text, so the counter's screen follows the typing. */
   typeField(field: TypedField, value: unknown): void {
-    const typed = text(value);
+    const typed = asText(value);
     this.editing.set({ field, text: typed });
     this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: typed });
   }
 
   /** Leaving the field: one audit record for everything typed since the focus. */
   commitField(field: TypedField, value: unknown): void {
-    const typed = text(value);
+    const typed = asText(value);
     const original = this.originalFor === field ? this.originaltxt : typed;
     this.editing.set(null);
     this.originalFor = null;
@@ -399,16 +397,13 @@ export class Editdata implements OnDestroy {
   }
 
   switchMonitorId(on: boolean): void {
-    this.firebase
-      .getMonitorIdRaw(this.selectedairline())
-      .update({ showDisplayIDs: on })
-      .catch((error: unknown) => console.log('Writing showDisplayIDs failed', error));
-    this.audit('showDisplayIDs', on ? 'false' : 'true', on);
+    const node = this.firebase.getMonitorIdRaw(this.selectedairline());
+    writeSwitch(this.firebase, this.profile.userFullName, node, 'showDisplayIDs', on);
   }
 
   switchDisplayContent(on: boolean): void {
-    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { displayContent: on });
-    this.audit('displayContent', on ? 'false' : 'true', on);
+    const node = this.firebase.getCounterInfoRaw(this.selectedairline(), this.selectedcntr());
+    writeSwitch(this.firebase, this.profile.userFullName, node, 'displayContent', on);
   }
 
   private rememberSelector(field: 'textDisplay' | 'displayOption'): void {
@@ -427,7 +422,6 @@ export class Editdata implements OnDestroy {
   }
 
   private audit(field: AuditedDisplayField, before: string, after: string | boolean): void {
-    const { date, user, time } = auditEntry(this.profile.userFullName);
-    this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
+    saveDisplayAudit(this.firebase, this.profile.userFullName, field, before, after);
   }
 }

@@ -14,11 +14,9 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
-import { auditEntry, displayAuditRecord } from '../../providers/firebasesvc/audit';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { EmergencyRecord } from '../../providers/firebasesvc/tree';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-changes';
 
 /** The airport-wide emergency display: on or off, and its message. */
 @Component({
@@ -119,20 +117,17 @@ export class Emergency implements OnDestroy {
   }
 
   switchEmergency(on: boolean): void {
-    this.emergencyNode
-      .update({ emergency: on })
-      .catch((error: unknown) => console.log('Writing the emergency switch failed', error));
-    this.audit('emergency', on ? 'false' : 'true', on);
+    writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on);
   }
 
   focusText(current: unknown): void {
-    this.originaltxt = text(current);
+    this.originaltxt = asText(current);
     this.typing.set(this.originaltxt);
   }
 
   /** Every keystroke writes the whole text, so the display computers follow the typing. */
   typeText(value: unknown): void {
-    const typed = text(value);
+    const typed = asText(value);
     this.typing.set(typed);
     this.emergencyNode
       .update({ emergencymsg: typed })
@@ -140,10 +135,11 @@ export class Emergency implements OnDestroy {
   }
 
   commitText(value: unknown): void {
-    const typed = text(value);
+    const typed = asText(value);
     const focused = this.typing() !== null;
     this.typing.set(null);
-    if (focused && typed !== this.originaltxt) this.audit('emergencymsg', this.originaltxt, typed);
+    if (focused && typed !== this.originaltxt)
+      saveDisplayAudit(this.firebase, this.profile.userFullName, 'emergencymsg', this.originaltxt, typed);
   }
 
   private watch(): void {
@@ -151,7 +147,7 @@ export class Emergency implements OnDestroy {
       next: (value) => {
         const record: Partial<EmergencyRecord> | null = value ?? null;
         this.emergency.set(record?.emergency === true);
-        this.emergencymsg.set(text(record?.emergencymsg));
+        this.emergencymsg.set(asText(record?.emergencymsg));
       },
       error: (error: unknown) => console.log('Reading the emergency record failed', error),
     });
@@ -160,10 +156,5 @@ export class Emergency implements OnDestroy {
   private stop(): void {
     this.live?.unsubscribe();
     this.live = undefined;
-  }
-
-  private audit(field: 'emergency' | 'emergencymsg', before: string, after: string | boolean): void {
-    const { date, user, time } = auditEntry(this.profile.userFullName);
-    this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
   }
 }
