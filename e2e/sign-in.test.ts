@@ -42,6 +42,10 @@ describe('sign-in on the premises and the home menu', () => {
 
     await signOut(page);
     await expect(waitForSignInOffer(page)).resolves.toBe('choices');
+    // The browser's back control does not lead back into the session that has ended.
+    await page.goBack();
+    await page.waitForURL(/\/ovralogin$/, { timeout: 5000 });
+    await expect(waitForSignInOffer(page)).resolves.toBe('choices');
     await page.reload();
     await expect(waitForSignInOffer(page)).resolves.toBe('choices');
     expect(await shownChoices(page)).toEqual(CHOICES);

@@ -1,4 +1,9 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { Router, Routes } from '@angular/router';
+import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
+
+/** The tab container is for a signed-in user: the browser's back control after sign-out leads to the sign-in screen. */
+const signedIn = () => inject(AppUserProfile).isAuthenticated || inject(Router).parseUrl('/ovralogin');
 
 /** Address segments of the screens; see screens.ts for the names. */
 export const routes: Routes = [
@@ -6,6 +11,7 @@ export const routes: Routes = [
   { path: 'ovralogin', loadComponent: () => import('../pages/ovralogin/ovralogin').then((m) => m.OvraloginPage) },
   {
     path: 'tctabs',
+    canActivate: [signedIn],
     loadComponent: () => import('../pages/tctabs/tctabs').then((m) => m.TctabsPage),
     children: [
       { path: 'home', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) },
