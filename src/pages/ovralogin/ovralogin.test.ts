@@ -156,6 +156,25 @@ describe('OvraloginPage: device question and premises', () => {
     await vi.waitFor(() => expect(page.showLoginOption()).toBe(true));
   });
 
+  it('leaving while a regained connection settles ends the wait: no fetch, no watch', async () => {
+    const { page, network, position } = setUp('none');
+    const watch = vi.spyOn(position, 'watchPosition');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await show(page);
+      network.connected$.next();
+      vi.advanceTimersByTime(1000);
+      page.ionViewWillLeave();
+      network.connected$.next();
+      vi.advanceTimersByTime(2 * CONNECTION_SETTLE_MS);
+      expect(page.isNetworkAvailable()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(watch).not.toHaveBeenCalled();
+  });
+
   it('leaving the screen stops the position watch and the premises status', async () => {
     const { page, position } = setUp();
     const cleared = vi.spyOn(position, 'clearWatch');
