@@ -19,7 +19,7 @@ import { Subscription, firstValueFrom, take } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { CarrierEntry, GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
-import { isSafeKey, unsafeKeyMessage } from '../../providers/helper/db-keys';
+import { isValidKey, unsafeKeyMessage } from '../../providers/firebasesvc/paths';
 
 /** A user's reference to a carrier that is being removed. */
 export interface UserCarrierReference {
@@ -210,7 +210,7 @@ export class Counterconfig implements OnDestroy {
         const code = values['airlineCode'].trim().toUpperCase();
         const name = values['airlineName'].trim();
         if (!code || !name) return this.refuse('Please provide both Airline Code and Name.');
-        if (!isSafeKey(code)) return this.refuse(unsafeKeyMessage('An Airline Code'));
+        if (!isValidKey(code)) return this.refuse(unsafeKeyMessage('An Airline Code'));
         if (code === 'ALL') return this.refuse('"ALL" stands for all airlines and cannot be an Airline Code.');
         if (this._airlinesList().some((carrier) => carrier.id.toUpperCase() === code)) {
           return this.refuse('Please provide a unique Airline Code.');
@@ -252,7 +252,7 @@ export class Counterconfig implements OnDestroy {
       onSave: async (values) => {
         const counter = values['associatedCounter'].trim().toUpperCase();
         if (!counter) return this.refuse('Please provide a counter Id.');
-        if (!isSafeKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
+        if (!isValidKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
         if (this._countersList().some((id) => id.toUpperCase() === counter)) {
           return this.refuse('Please provide a unique counter Id.');
         }

@@ -21,7 +21,7 @@ import { AppUserProfile } from '../../providers/app-user-profile/app-user-profil
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { AuditedDisplayField, CounterDisplay } from '../../providers/firebasesvc/tree';
-import { isSafeKey } from '../../providers/helper/db-keys';
+import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
 import { asText, saveDisplayAudit, writeSwitch } from './display-changes';
@@ -232,7 +232,7 @@ export class Editdata implements OnDestroy {
     const params = this.navigation.params<{ airline?: unknown; counter?: unknown }>('Editdata');
     const airline = typeof params.airline === 'string' ? params.airline : '';
     const counter = typeof params.counter === 'string' ? params.counter : '';
-    this.hasCounter = isSafeKey(airline) && isSafeKey(counter);
+    this.hasCounter = isValidKey(airline) && isValidKey(counter);
     this.selectedairline.set(airline);
     this.selectedcntr.set(counter);
     if (this.hasCounter) this.watchActivation();

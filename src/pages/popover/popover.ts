@@ -7,7 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Subscription, take } from 'rxjs';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { isSafeKey } from '../../providers/helper/db-keys';
+import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 
 /**
@@ -77,7 +77,7 @@ export class Popover implements OnInit, OnDestroy {
     const handed = this.navigation.params<{ airline?: string; popposition?: string }>('Popover');
     const airline = this.airline ?? handed.airline;
     const position = this.popposition ?? handed.popposition;
-    if (typeof airline !== 'string' || !isSafeKey(airline)) {
+    if (typeof airline !== 'string' || !isValidKey(airline)) {
       this.loading.set(false);
       return;
     }

@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { isSafeKey } from '../../providers/helper/db-keys';
+import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 
 /** The list editor of a carrier's default top or bottom lines, opened as a modal from "My Counters". */
@@ -123,7 +123,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
     // A carrier code that is no single key would make the whole-list write replace a root; such a list is not opened.
     const bottom = type.toLowerCase() === 'bottom';
     const paths = this.firebase.paths;
-    this.nodePath.set(!isSafeKey(airline) ? '' : bottom ? paths.bottomLines(airline) : paths.topLines(airline));
+    this.nodePath.set(!isValidKey(airline) ? '' : bottom ? paths.bottomLines(airline) : paths.topLines(airline));
     if (!this.nodePath()) {
       this.showLoader.set(false);
       return;

@@ -1,3 +1,4 @@
+import { UNSAFE_KEY_CHARS } from './paths';
 import type { AuditedDisplayField, DisplayAuditRecord } from './tree';
 
 /** The three parts of an audit entry's path: `.../{date}/[{category}/]{user}__{time}`. */
@@ -13,8 +14,7 @@ export interface AuditEntry {
 /** Replaces each character the database refuses in keys; see `auditUser`. */
 export const UNSAFE_NAME_CHAR_REPLACEMENT = '_';
 
-// eslint-disable-next-line no-control-regex
-const UNSAFE_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/g;
+const UNSAFE_IN_KEY = new RegExp(UNSAFE_KEY_CHARS.source, 'g');
 
 /**
  * Forms an audit entry from one moment (now unless given) for the acting user's full name. Every audit write of the

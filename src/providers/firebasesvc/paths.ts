@@ -34,6 +34,11 @@ export function isValidKey(key: unknown): key is string {
   return keyProblem(key) === undefined;
 }
 
+/** How a typed key that the tree cannot take is explained, naming what was typed as `what` ("An Airline Code", ...). */
+export function unsafeKeyMessage(what: string): string {
+  return `${what} cannot contain ".", "#", "$", "[", "]", "/" or control characters.`;
+}
+
 /** Thrown when a key or a path given to the data store would name no node, or a node other than the intended one. */
 export class InvalidPathError extends Error {
   override readonly name = 'InvalidPathError';
