@@ -48,21 +48,26 @@ describe('Counterconfig', () => {
   beforeEach(() => resetTree(TREE));
 
   describe('adding a carrier', () => {
-    it('refuses a code that exists in another case, then stores a new lower-case code upper-cased', async () => {
+    it('refuses a code that exists in another case, then stores a new lower-case code upper-cased and the name as typed', async () => {
       const { screen, dialogs, constants } = setUp();
-      dialogs.answer({ airlineCode: 'vla', airlineName: 'Again' }, { airlineCode: ' tsk ', airlineName: 'Tasker Air' });
+      dialogs.answer(
+        { airlineCode: 'vla', airlineName: 'Again' },
+        { airlineCode: ' tsk ', airlineName: 'Tasker Air ' },
+      );
       await screen.showAirlinePrompt();
       expect(dialogs.toasts[0]).toBe('Please provide a unique Airline Code.');
       await vi.waitFor(() => expect(dialogs.toasts).toContain('Your Carrier has been successfully added!'));
       expect(await readTree('/AIRLINE-CONFIG/VLA/airlineName')).toBe('Velmor Airlines');
       const stored = await readTree('/AIRLINE-CONFIG/TSK');
-      expect(stored).toEqual(newCarrierRecord('TSK', 'Tasker Air'));
+      expect(stored).toEqual(newCarrierRecord('TSK', 'Tasker Air '));
       expect(stored).toMatchObject({ displayConfigs: { option1: { logo: 'TSK-1', whiteLogo: 'false' } } });
-      await vi.waitFor(() =>
-        expect(constants.AIRLINE_ARRAY_LIST.map((c) => c.id)).toEqual(['CRX', 'TSK', 'VLA']),
-      );
-      expect(constants.AIRLINE_KEY_VALUE['TSK']).toBe('Tasker Air');
-      expect(screen._airlinesList().map((c) => c.name)).toEqual(['Crestwind Express', 'Tasker Air', 'Velmor Airlines']);
+      await vi.waitFor(() => expect(constants.AIRLINE_ARRAY_LIST.map((c) => c.id)).toEqual(['CRX', 'TSK', 'VLA']));
+      expect(constants.AIRLINE_KEY_VALUE['TSK']).toBe('Tasker Air ');
+      expect(screen._airlinesList().map((c) => c.name)).toEqual([
+        'Crestwind Express',
+        'Tasker Air ',
+        'Velmor Airlines',
+      ]);
 
       await screen.onAirlineChange('TSK');
       expect(screen._isGettingCounters()).toBe(false);

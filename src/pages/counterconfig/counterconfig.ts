@@ -208,8 +208,8 @@ export class Counterconfig implements OnDestroy {
       okText: 'Save',
       onSave: async (values) => {
         const code = values['airlineCode'].trim().toUpperCase();
-        const name = values['airlineName'].trim();
-        if (!code || !name) return this.refuse('Please provide both Airline Code and Name.');
+        const name = values['airlineName'];
+        if (!code || !name.trim()) return this.refuse('Please provide both Airline Code and Name.');
         if (!isValidKey(code)) return this.refuse(unsafeKeyMessage('An Airline Code'));
         if (code === 'ALL') return this.refuse('"ALL" stands for all airlines and cannot be an Airline Code.');
         if (this._airlinesList().some((carrier) => carrier.id.toUpperCase() === code)) {
