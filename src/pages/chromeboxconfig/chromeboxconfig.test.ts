@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree } from '../../testing/tree';
-import { Chromeboxconfig, RELOAD_PULSE_MS } from './chromeboxconfig';
+import { Chromeboxconfig } from './chromeboxconfig';
 
 const TREE = { chromeboxes: { 'CB-01': { associatedCounter: 'C01' }, 'cb-lobby': { associatedCounter: 'C02' } } };
 
@@ -22,9 +23,24 @@ async function setUp() {
   return { screen, dialogs };
 }
 
+/** Holds back the 2000 ms reset of `reloadView` so that the test fires it; other timers run as usual. */
+function holdPulses(): (() => void)[] {
+  const pulses: (() => void)[] = [];
+  const realSetTimeout = globalThis.setTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, delay?: number) => {
+    if (delay === 2000) {
+      pulses.push(handler);
+      return 0 as unknown as ReturnType<typeof setTimeout>;
+    }
+    return realSetTimeout(handler, delay);
+  }) as typeof setTimeout);
+  return pulses;
+}
+
 describe('Chromeboxconfig', () => {
   beforeAll(() => startSession());
   beforeEach(() => resetTree(TREE));
+  afterEach(() => vi.restoreAllMocks());
 
   it('lists every registered Chromebox with its counter', async () => {
     const { screen } = await setUp();
@@ -51,9 +67,18 @@ describe('Chromeboxconfig', () => {
   it.each([
     [{ key: '', associatedCounter: 'C1' }, 'Please provide both values.'],
     [{ key: 'CB-9', associatedCounter: ' ' }, 'Please provide both values.'],
-    [{ key: 'CB.9', associatedCounter: 'C1' }, 'A chromebox Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
-    [{ key: 'CB/9', associatedCounter: 'C1' }, 'A chromebox Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
-    [{ key: 'CB-9', associatedCounter: 'C#1' }, 'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+    [
+      { key: 'CB.9', associatedCounter: 'C1' },
+      'A chromebox Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.',
+    ],
+    [
+      { key: 'CB/9', associatedCounter: 'C1' },
+      'A chromebox Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.',
+    ],
+    [
+      { key: 'CB-9', associatedCounter: 'C#1' },
+      'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.',
+    ],
   ])('refuses %j in the add prompt and keeps it open', async (values, message) => {
     const { screen, dialogs } = await setUp();
     void screen.showPrompt('Add', -1);
@@ -65,37 +90,57 @@ describe('Chromeboxconfig', () => {
 
   it('edits the counter from its current value, refuses an empty one, and pulses reloadView for 2000 ms', async () => {
     const { screen, dialogs } = await setUp();
-    const pulses: (() => void)[] = [];
-    const realSetTimeout = globalThis.setTimeout;
-    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, delay?: number) => {
-      if (delay === RELOAD_PULSE_MS) {
-        pulses.push(handler);
-        return 0 as unknown as ReturnType<typeof setTimeout>;
-      }
-      return realSetTimeout(handler, delay);
-    }) as typeof setTimeout);
-    try {
-      void screen.showPrompt('Edit', 0);
-      await Promise.resolve();
-      const prompt = dialogs.pending('prompt');
-      expect(prompt.options.title).toBe('Edit Chromebox');
-      expect(prompt.options.message).toBe('Please provide a counter id for chromebox: CB-01');
-      expect(prompt.options.inputs[0].value).toBe('C01');
-      expect(await prompt.press({ associatedCounter: '' })).toBe(false);
-      expect(dialogs.toasts).toEqual(['Please provide a Counter value']);
-      expect(await prompt.press({ associatedCounter: 'c05' })).toBe(true);
-      await vi.waitFor(() =>
-        expect(dialogs.toasts.at(-1)).toBe('Counter Id has been successfully updated!. Display will be refreshed.'),
-      );
-      expect(dialogs.shown.at(-1)).toMatchObject({ duration: 6000 });
-      expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: true });
-      expect(pulses).toHaveLength(1);
-      pulses[0]();
-      await vi.waitFor(async () =>
-        expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: false }),
-      );
-    } finally {
-      spy.mockRestore();
-    }
+    const pulses = holdPulses();
+    void screen.showPrompt('Edit', 0);
+    await Promise.resolve();
+    const prompt = dialogs.pending('prompt');
+    expect(prompt.options.title).toBe('Edit Chromebox');
+    expect(prompt.options.message).toBe('Please provide a counter id for chromebox: CB-01');
+    expect(prompt.options.inputs[0].value).toBe('C01');
+    expect(await prompt.press({ associatedCounter: '' })).toBe(false);
+    expect(dialogs.toasts).toEqual(['Please provide a Counter value']);
+    expect(await prompt.press({ associatedCounter: 'c05' })).toBe(true);
+    await vi.waitFor(() =>
+      expect(dialogs.toasts.at(-1)).toBe('Counter Id has been successfully updated!. Display will be refreshed.'),
+    );
+    expect(dialogs.shown.at(-1)).toMatchObject({ duration: 6000 });
+    expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: true });
+    expect(pulses).toHaveLength(1);
+    pulses[0]();
+    await vi.waitFor(async () =>
+      expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: false }),
+    );
   });
+
+  it.each([
+    [
+      'registration',
+      'addChromeboxId',
+      'Add',
+      { key: 'CB-9', associatedCounter: 'C1' },
+      'An error occurred while adding your chromebox Id. Please try again.',
+    ],
+    [
+      'move',
+      'updateChromeboxCounter',
+      'Edit',
+      { associatedCounter: 'C9' },
+      'An error occurred while updating your chromebox Id. Please try again.',
+    ],
+  ] as const)(
+    'a refused %s shows its error for 5000 ms and starts no reload',
+    async (_case, write, kind, values, message) => {
+      const { screen, dialogs } = await setUp();
+      vi.spyOn(TestBed.inject(Firebasesvc), write).mockRejectedValueOnce(new Error('permission_denied'));
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const pulses = holdPulses();
+      dialogs.answer(values);
+      await screen.showPrompt(kind, 0);
+      await vi.waitFor(() =>
+        expect(dialogs.shown.at(-1)).toEqual({ kind: 'toast', message, duration: 5000, position: undefined }),
+      );
+      expect(pulses).toEqual([]);
+      expect(await readTree('/chromeboxes')).toEqual(TREE.chromeboxes);
+    },
+  );
 });
