@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -204,6 +204,8 @@ export class Editdata implements OnDestroy {
   private readonly profile = inject(AppUserProfile);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
+  // Absent when the class runs without its view (tests of its logic).
+  private readonly view = inject(ChangeDetectorRef, { optional: true });
 
   readonly selectedairline = signal('');
   readonly selectedcntr = signal('');
@@ -399,11 +401,15 @@ export class Editdata implements OnDestroy {
   switchMonitorId(on: boolean): void {
     const node = this.firebase.getMonitorIdRaw(this.selectedairline());
     writeSwitch(this.firebase, this.profile.userFullName, node, 'showDisplayIDs', on);
+    this.view?.detectChanges();
   }
 
   switchDisplayContent(on: boolean): void {
     const node = this.firebase.getCounterInfoRaw(this.selectedairline(), this.selectedcntr());
     writeSwitch(this.firebase, this.profile.userFullName, node, 'displayContent', on);
+    // The switch shows what the user set; rendered now, a refusal putting the old state back is a change the view
+    // takes in, not one it sees as "unchanged" and leaves the switch showing a state the data store does not hold.
+    this.view?.detectChanges();
   }
 
   private rememberSelector(field: 'textDisplay' | 'displayOption'): void {
@@ -419,6 +425,7 @@ export class Editdata implements OnDestroy {
     this.originalFor = null;
     this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: value });
     this.audit(field, original, value);
+    this.view?.detectChanges();
   }
 
   private audit(field: AuditedDisplayField, before: string, after: string | boolean): void {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -82,6 +82,8 @@ import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-chang
 export class Emergency implements OnDestroy {
   private readonly firebase = inject(Firebasesvc);
   private readonly profile = inject(AppUserProfile);
+  // Absent when the class runs without its view (tests of its logic).
+  private readonly view = inject(ChangeDetectorRef, { optional: true });
 
   readonly emergency = signal(false);
   readonly emergencymsg = signal('');
@@ -118,6 +120,8 @@ export class Emergency implements OnDestroy {
 
   switchEmergency(on: boolean): void {
     writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on);
+    // Rendered now, so that a refusal putting the old state back is a change the switch takes in.
+    this.view?.detectChanges();
   }
 
   focusText(current: unknown): void {
