@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Dialogs } from '../../providers/dialog/dialog';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { GlobalConstants } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
@@ -24,6 +25,8 @@ const TREE = {
     crxOnly: { role: 'AirlineAdmin', fullname: 'Crx', Airline: { CRX: { C01: true } } },
   },
 };
+
+const toast = (message: string, duration: number) => ({ kind: 'toast', message, duration, position: undefined });
 
 function setUp() {
   const dialogs = new RecordingDialogs();
@@ -56,7 +59,9 @@ describe('Counterconfig', () => {
       );
       await screen.showAirlinePrompt();
       expect(dialogs.toasts[0]).toBe('Please provide a unique Airline Code.');
-      await vi.waitFor(() => expect(dialogs.toasts).toContain('Your Carrier has been successfully added!'));
+      await vi.waitFor(() =>
+        expect(dialogs.shown).toContainEqual(toast('Your Carrier has been successfully added!', 5000)),
+      );
       expect(await readTree('/AIRLINE-CONFIG/VLA/airlineName')).toBe('Velmor Airlines');
       const stored = await readTree('/AIRLINE-CONFIG/TSK');
       expect(stored).toEqual(newCarrierRecord('TSK', 'Tasker Air '));
@@ -116,7 +121,9 @@ describe('Counterconfig', () => {
       expect(dialogs.shown.find((s) => s.kind === 'prompt')).toMatchObject({
         options: { title: 'Add A Counter', message: 'Please provide a new counter Id for airline: Velmor Airlines' },
       });
-      await vi.waitFor(() => expect(dialogs.toasts).toContain('Your Counter has been successfully added!'));
+      await vi.waitFor(() =>
+        expect(dialogs.shown).toContainEqual(toast('Your Counter has been successfully added!', 5000)),
+      );
       expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA/C10')).toEqual(newCounterRecord('VLA'));
       await vi.waitFor(() => expect(screen._countersList()).toEqual(['C01', 'C02', 'C10']));
     });
@@ -147,6 +154,36 @@ describe('Counterconfig', () => {
     });
   });
 
+  it.each([
+    [
+      'carrier',
+      'addAirlineToAirlineConfig',
+      { airlineCode: 'TSK', airlineName: 'Tasker' },
+      '/AIRLINE-CONFIG',
+      'An error occurred while adding your Carrier. Please try again.',
+    ],
+    [
+      'counter',
+      'addCounterToAirline',
+      { associatedCounter: 'C09' },
+      '/ZEP-TICKET-CNTR-DISPLAY',
+      'An error occurred while adding your Counter. Please try again.',
+    ],
+  ] as const)(
+    'a refused %s write closes the prompt and shows its error for 5000 ms',
+    async (kind, write, values, node, message) => {
+      const { screen, dialogs } = setUp();
+      vi.spyOn(TestBed.inject(Firebasesvc), write).mockRejectedValueOnce(new Error('permission_denied'));
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await screen.onAirlineChange('CRX');
+      dialogs.answer(values);
+      await (kind === 'carrier' ? screen.showAirlinePrompt() : screen.showPrompt());
+      await vi.waitFor(() => expect(dialogs.shown.at(-1)).toEqual(toast(message, 5000)));
+      expect(dialogs.toasts).toEqual([message]);
+      expect(await readTree(node)).toEqual((TREE as Record<string, unknown>)[node.slice(1)]);
+    },
+  );
+
   describe('removing a carrier', () => {
     it('removes its configuration, display records and every entitlement; an only carrier resets the role', async () => {
       const { screen, dialogs, constants } = setUp();
@@ -158,7 +195,9 @@ describe('Counterconfig', () => {
         text: 'Do you really want to delete VLA-Velmor Airlines',
         buttons: ['Disagree', 'Agree'],
       });
-      await vi.waitFor(() => expect(dialogs.toasts).toContain('Your Carrier has been successfully deleted!'));
+      await vi.waitFor(() =>
+        expect(dialogs.shown).toContainEqual(toast('Your Carrier has been successfully deleted!', 5000)),
+      );
       expect(screen._airlineId()).toBe('');
       await vi.waitFor(async () => {
         const users = (await readTree('/USERS')) as Record<string, { role: string; Airline?: object }>;
@@ -173,6 +212,39 @@ describe('Counterconfig', () => {
       await vi.waitFor(() => expect(constants.AIRLINE_ARRAY_LIST).toEqual([{ id: 'CRX', name: 'Crestwind Express' }]));
       expect(screen._airlinesList().map((c) => c.id)).toEqual(['CRX']);
     });
+
+    it.each([
+      [
+        'configuration',
+        'removeAirlineConfig',
+        ['An error occurred while deleting the carrier', 'Your Carrier has been successfully deleted!'],
+      ],
+      ['display records', 'removeCounterDisplay', ['An error occurred while deleting the carrier']],
+    ] as const)(
+      'a refused removal of the %s shows the error; the other removal stays done',
+      async (_part, refused, toasts) => {
+        const { screen, dialogs, constants } = setUp();
+        vi.spyOn(TestBed.inject(Firebasesvc), refused).mockRejectedValueOnce(new Error('permission_denied'));
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        await screen.onAirlineChange('VLA');
+        dialogs.answer('Agree');
+        await screen.initDelete();
+        await vi.waitFor(() => expect([...dialogs.toasts].sort()).toEqual([...toasts].sort()));
+        expect(dialogs.shown.filter((s) => s.kind === 'toast').every((s) => s.duration === 5000)).toBe(true);
+        await vi.waitFor(async () =>
+          expect(await readTree('/USERS/onlyVla')).toEqual({ role: 'User', fullname: 'Only Vla' }),
+        );
+        const config = await readTree('/AIRLINE-CONFIG/VLA');
+        const displays = await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA');
+        if (refused === 'removeAirlineConfig') {
+          expect([config, displays, screen._airlineId()]).toEqual([TREE['AIRLINE-CONFIG'].VLA, null, '']);
+          expect(constants.AIRLINE_ARRAY_LIST.map((c) => c.id)).toEqual(['CRX', 'VLA']);
+        } else {
+          expect([config, displays, screen._airlineId()]).toEqual([null, TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA, 'VLA']);
+          await vi.waitFor(() => expect(constants.AIRLINE_ARRAY_LIST.map((c) => c.id)).toEqual(['CRX']));
+        }
+      },
+    );
 
     it('"Disagree" changes nothing', async () => {
       const { screen, dialogs } = setUp();
