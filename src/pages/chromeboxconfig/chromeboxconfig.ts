@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { isValidKey, unsafeKeyMessage } from '../../providers/firebasesvc/paths';
+import { typedKeyProblem } from '../../providers/firebasesvc/paths';
 
 export interface ChromeboxRow {
   key: string;
@@ -127,8 +127,8 @@ export class Chromeboxconfig {
           const id = values['key'].trim();
           const counter = values['associatedCounter'].trim().toUpperCase();
           if (!id || !counter) return this.refuse('Please provide both values.');
-          if (!isValidKey(id)) return this.refuse(unsafeKeyMessage('A chromebox Id'));
-          if (!isValidKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
+          const problem = typedKeyProblem('A chromebox Id', id) ?? typedKeyProblem('A counter Id', counter);
+          if (problem) return this.refuse(problem);
           void this.register(id, counter);
           return true;
         },
@@ -146,7 +146,8 @@ export class Chromeboxconfig {
       onSave: (values) => {
         const counter = values['associatedCounter'].trim().toUpperCase();
         if (!counter) return this.refuse('Please provide a Counter value');
-        if (!isValidKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
+        const problem = typedKeyProblem('A counter Id', counter);
+        if (problem) return this.refuse(problem);
         void this.move(row.key, counter);
         return true;
       },

@@ -19,7 +19,7 @@ import { Subscription, firstValueFrom, take } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { CarrierEntry, GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
-import { isValidKey, unsafeKeyMessage } from '../../providers/firebasesvc/paths';
+import { typedKeyProblem } from '../../providers/firebasesvc/paths';
 
 /** A user's reference to a carrier that is being removed. */
 export interface UserCarrierReference {
@@ -210,7 +210,8 @@ export class Counterconfig implements OnDestroy {
         const code = values['airlineCode'].trim().toUpperCase();
         const name = values['airlineName'];
         if (!code || !name.trim()) return this.refuse('Please provide both Airline Code and Name.');
-        if (!isValidKey(code)) return this.refuse(unsafeKeyMessage('An Airline Code'));
+        const codeProblem = typedKeyProblem('An Airline Code', code);
+        if (codeProblem) return this.refuse(codeProblem);
         if (code === 'ALL') return this.refuse('"ALL" stands for all airlines and cannot be an Airline Code.');
         if (this._airlinesList().some((carrier) => carrier.id.toUpperCase() === code)) {
           return this.refuse('Please provide a unique Airline Code.');
@@ -252,7 +253,8 @@ export class Counterconfig implements OnDestroy {
       onSave: async (values) => {
         const counter = values['associatedCounter'].trim().toUpperCase();
         if (!counter) return this.refuse('Please provide a counter Id.');
-        if (!isValidKey(counter)) return this.refuse(unsafeKeyMessage('A counter Id'));
+        const counterProblem = typedKeyProblem('A counter Id', counter);
+        if (counterProblem) return this.refuse(counterProblem);
         if (this._countersList().some((id) => id.toUpperCase() === counter)) {
           return this.refuse('Please provide a unique counter Id.');
         }

@@ -196,7 +196,11 @@ export class ModalTopBottomLinePage implements OnDestroy {
       okText: 'Save',
       onSave: (values) => {
         const line = values['message'] ?? '';
-        if (line.length === 0) return false;
+        if (line.length === 0) {
+          // The prompt stays open; without a word the "Save" button would seem not to work.
+          void this.dialogs.toast('Please enter a message.', 3000);
+          return false;
+        }
         saved = line;
         return true;
       },

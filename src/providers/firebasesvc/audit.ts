@@ -29,16 +29,30 @@ export function auditDate(moment: Date): string {
   return `${moment.getMonth() + 1}-${moment.getDate()}-${moment.getFullYear()}`;
 }
 
+/** The most UTF-8 bytes of a name in an audit key, so the audit record's path stays within the database's 768. */
+export const MAX_AUDIT_USER_BYTES = 300;
+
 /**
  * The full name with every run of white space turned into one "-", lower-cased. Characters that the database
  * refuses in keys (".", "#", "$", "[", "]", "/" and control characters other than white space) each become "_",
- * so "J. Doe" gives "j_-doe"; names without them are formed exactly as described.
+ * so "J. Doe" gives "j_-doe"; names without them are formed exactly as described. A name that would take more than
+ * MAX_AUDIT_USER_BYTES is cut there, at a whole character.
  */
 export function auditUser(fullName: string): string {
-  return String(fullName ?? '')
+  const user = String(fullName ?? '')
     .replace(/\s+/g, '-')
     .toLowerCase()
     .replace(UNSAFE_IN_KEY, UNSAFE_NAME_CHAR_REPLACEMENT);
+  const encoder = new TextEncoder();
+  if (encoder.encode(user).length <= MAX_AUDIT_USER_BYTES) return user;
+  let cut = '';
+  let bytes = 0;
+  for (const character of user) {
+    bytes += encoder.encode(character).length;
+    if (bytes > MAX_AUDIT_USER_BYTES) break;
+    cut += character;
+  }
+  return cut;
 }
 
 /** A display audit record: "Original {field}" and "Modified {field}". */

@@ -39,6 +39,19 @@ export function unsafeKeyMessage(what: string): string {
   return `${what} cannot contain ".", "#", "$", "[", "]", "/" or control characters.`;
 }
 
+/**
+ * The longest carrier code, counter id or display computer id a user may type. Together with the roots and the other
+ * keys of a path (a user id, a second typed key) every path stays within the 768 bytes the database allows.
+ */
+export const MAX_TYPED_KEY_LENGTH = 100;
+
+/** What is wrong with a non-empty typed key, as the message the prompt shows; undefined when the tree can take it. */
+export function typedKeyProblem(what: string, key: string): string | undefined {
+  if (!isValidKey(key)) return unsafeKeyMessage(what);
+  if (key.length > MAX_TYPED_KEY_LENGTH) return `${what} is too long: at most ${MAX_TYPED_KEY_LENGTH} characters.`;
+  return undefined;
+}
+
 /** Thrown when a key or a path given to the data store would name no node, or a node other than the intended one. */
 export class InvalidPathError extends Error {
   override readonly name = 'InvalidPathError';
