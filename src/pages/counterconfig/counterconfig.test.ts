@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { Firebasesvc, type KeyedItem } from '../../providers/firebasesvc/firebasesvc';
+import type { UserRecord } from '../../providers/firebasesvc/tree';
 import { GlobalConstants } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
@@ -49,6 +51,7 @@ function setUp() {
 describe('Counterconfig', () => {
   beforeAll(() => startSession());
   beforeEach(() => resetTree(TREE));
+  afterEach(() => vi.restoreAllMocks());
 
   describe('adding a carrier', () => {
     it('refuses a code that exists in another case, then stores a new lower-case code upper-cased and the name as typed', async () => {
@@ -245,6 +248,33 @@ describe('Counterconfig', () => {
         }
       },
     );
+
+    it('starts the user read and both removals at once, in that order; an only carrier loses its role before its entry', async () => {
+      const { screen, dialogs } = setUp();
+      const firebase = TestBed.inject(Firebasesvc);
+      const users = new Subject<KeyedItem<UserRecord>[]>();
+      const read = vi.spyOn(firebase, 'getAllAirlineUsers').mockReturnValue(users);
+      const removals = [vi.spyOn(firebase, 'removeAirlineConfig'), vi.spyOn(firebase, 'removeCounterDisplay')];
+      const role = vi.spyOn(firebase, 'updateUserRole');
+      const entry = vi.spyOn(firebase, 'removeUserAirlineReferences');
+      await screen.onAirlineChange('VLA');
+      dialogs.answer('Agree');
+      await screen.initDelete();
+      await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your Carrier has been successfully deleted!']));
+      expect(await readTree('/AIRLINE-CONFIG/VLA')).toBeNull();
+      const started = [read, ...removals].map((spy) => spy.mock.invocationCallOrder[0]);
+      expect(started).toEqual([...started].sort((a, b) => a - b));
+      expect(entry).not.toHaveBeenCalled();
+
+      const records = (await readTree('/USERS')) as Record<string, UserRecord>;
+      users.next(Object.entries(records).map(([key, value]) => ({ key, value })));
+      await vi.waitFor(() => expect(entry).toHaveBeenCalledTimes(3));
+      expect(role.mock.calls.map(([id]) => id).sort()).toEqual(['adminOnlyVla', 'onlyVla']);
+      role.mock.calls.forEach(([id], i) => {
+        const removal = entry.mock.calls.findIndex(([path]) => path === `/USERS/${id}/Airline/VLA`);
+        expect(role.mock.invocationCallOrder[i]).toBeLessThan(entry.mock.invocationCallOrder[removal]);
+      });
+    });
 
     it('"Disagree" changes nothing', async () => {
       const { screen, dialogs } = setUp();
