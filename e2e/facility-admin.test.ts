@@ -48,3 +48,43 @@ describe('Chromebox administration', () => {
       .toEqual({ associatedCounter: 'C04', reloadView: false });
   });
 });
+
+describe('Carrier and counter administration', () => {
+  beforeAll(() => resetDemo());
+
+  it('adds a carrier, chooses it, adds its first counter, then removes the carrier', async () => {
+    const phone = await newPhone();
+    await signIn(phone, appAdmin.userId);
+    await visible(phone, 'menu-Counterconfig').click();
+    const page = phone.locator('page-counterconfig');
+    await expect.poll(() => page.locator('ion-title').textContent()).toBe('CARRIER AND COUNTER ADMINISTRATION');
+
+    await page.getByTestId('add-carrier').click();
+    const alert = phone.locator('ion-alert');
+    await alert.locator('input').nth(0).fill('qka');
+    await alert.locator('input').nth(1).fill('Quokka Air');
+    await alert.getByRole('button', { name: 'Save' }).click();
+    await phone.getByText('Your Carrier has been successfully added!').waitFor();
+    expect(await readTree('/AIRLINE-CONFIG/QKA/airlineName')).toBe('Quokka Air');
+
+    await page.getByTestId('carrier-select').click();
+    await phone.locator('ion-popover').getByText('Quokka Air').click();
+    await expect.poll(() => page.getByTestId('counter-count').textContent()).toBe('Available counters: 0');
+
+    await page.getByTestId('add-counter').click();
+    await expect
+      .poll(() => alert.locator('.alert-message').textContent())
+      .toBe('Please provide a new counter Id for airline: Quokka Air');
+    await alert.locator('input').fill('c01');
+    await alert.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByTestId('counter-count').textContent()).toBe('Available counters: 1');
+    expect((await page.getByTestId('counter-row').allTextContents()).map((t) => t.trim())).toEqual(['C01']);
+
+    await page.getByTestId('remove-carrier').click();
+    await alert.getByRole('button', { name: 'Agree', exact: true }).click();
+    await phone.getByText('Your Carrier has been successfully deleted!').waitFor();
+    await expect.poll(() => page.getByTestId('counter-count').count()).toBe(0);
+    expect(await readTree('/AIRLINE-CONFIG/QKA')).toBeNull();
+    expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/QKA')).toBeNull();
+  });
+});
