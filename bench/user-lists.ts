@@ -6,7 +6,14 @@
 import { createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, onValue, ref, type Database, type DataSnapshot } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  onValue,
+  ref,
+  type Database,
+  type DataSnapshot,
+} from 'firebase/database';
 import { localAppConfig } from '../local/config.ts';
 import { startDatastore } from '../local/datastore/server.ts';
 import {
@@ -50,7 +57,13 @@ function airport(users: number) {
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const USERS: Record<string, unknown> = {};
   const requests: Record<string, unknown> = {};
-  USERS[VIEWER] = { role: 'AppAdmin', name: 'viewer@bench.test', fullname: 'Bench Viewer', photourl: 'N/A', Airline: { ALL: { ALL: true } } };
+  USERS[VIEWER] = {
+    role: 'AppAdmin',
+    name: 'viewer@bench.test',
+    fullname: 'Bench Viewer',
+    photourl: 'N/A',
+    Airline: { ALL: { ALL: true } },
+  };
   for (let i = 0; i < users; i++) {
     const id = `u${String(i).padStart(6, '0')}-${Math.floor(next() * 1e9).toString(36)}`;
     const fullname = `${pick(FIRST)} ${pick(LAST)} ${i}`;
@@ -77,7 +90,12 @@ function airport(users: number) {
       ...(Airline ? { Airline } : {}),
     };
     if (next() < 0.02) {
-      requests[id] = { [next() < 0.8 ? 'AirlineAdmin' : 'AppAdmin']: false, fullname, photourl: 'N/A', name: `user${i}@bench.test` };
+      requests[id] = {
+        [next() < 0.8 ? 'AirlineAdmin' : 'AppAdmin']: false,
+        fullname,
+        photourl: 'N/A',
+        name: `user${i}@bench.test`,
+      };
     }
   }
   return { USERS, 'ROLE-REQUESTS': requests };
@@ -166,7 +184,10 @@ async function measure(port: number, projectId: string, users: number): Promise<
       // The scope comes first, as on the screen; it also opens the connection, which is not the read's cost.
       const scopeChildren = keyed(await firstSnapshot(db, `/USERS/${VIEWER}/Airline`));
       const start = performance.now();
-      const [usersSnapshot, requestsSnapshot] = await Promise.all([firstSnapshot(db, '/USERS'), firstSnapshot(db, '/ROLE-REQUESTS')]);
+      const [usersSnapshot, requestsSnapshot] = await Promise.all([
+        firstSnapshot(db, '/USERS'),
+        firstSnapshot(db, '/ROLE-REQUESTS'),
+      ]);
       const arrived = performance.now();
       const userChildren = keyed(usersSnapshot);
       const requestChildren = keyed(requestsSnapshot);
@@ -204,11 +225,22 @@ async function main(): Promise<void> {
   }
 
   console.log('User administration hub: the three lists of an application administrator');
-  console.log('bare read: /USERS and /ROLE-REQUESTS through the SDK from the local data store; lists: from the read\'s');
-  console.log('arrival to COUNTERS, USER ROLES and APPROVED being ready (keyed children as the data store service hands');
-  console.log('them over, then the hub\'s one pass); medians of 3 to 7 runs');
+  console.log("bare read: /USERS and /ROLE-REQUESTS through the SDK from the local data store; lists: from the read's");
+  console.log(
+    'arrival to COUNTERS, USER ROLES and APPROVED being ready (keyed children as the data store service hands',
+  );
+  console.log("them over, then the hub's one pass); medians of 3 to 7 runs");
   console.log('');
-  const header = ['users', 'bare read', 'keyed list', 'one pass', 'lists ready', 'ready/read', 'us per user', 'COUNTERS / ROLES / APPROVED'];
+  const header = [
+    'users',
+    'bare read',
+    'keyed list',
+    'one pass',
+    'lists ready',
+    'ready/read',
+    'us per user',
+    'COUNTERS / ROLES / APPROVED',
+  ];
   const widths = [8, 11, 11, 11, 11, 10, 11, 0];
   const line = (cells: string[]) => cells.map((cell, i) => (widths[i] ? cell.padStart(widths[i]) : cell)).join(' | ');
   console.log(line(header));
@@ -237,7 +269,9 @@ async function main(): Promise<void> {
       `lists x${((large.keyed + large.lists) / (small.keyed + small.lists)).toFixed(1)} ` +
       `(cost ~ users^${listGrowth.toFixed(2)}: ${listGrowth < 1.2 ? 'linear, one pass per read' : 'faster than linear'})`,
   );
-  console.log(`One keystroke of the filter over the lists of ${count(large.users)} users: ${large.filter.toFixed(2)} ms`);
+  console.log(
+    `One keystroke of the filter over the lists of ${count(large.users)} users: ${large.filter.toFixed(2)} ms`,
+  );
 }
 
 main().then(

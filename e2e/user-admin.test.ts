@@ -111,7 +111,10 @@ describe('user administration', () => {
     );
     const mailPage = await newPage(urls.mail);
     for (const subject of ['Counter Approval Notice', 'Role Approval']) {
-      const shown = mailPage.locator('article').filter({ has: mailPage.locator('h2', { hasText: subject }) }).first();
+      const shown = mailPage
+        .locator('article')
+        .filter({ has: mailPage.locator('h2', { hasText: subject }) })
+        .first();
       await expect(shown.locator('pre').first().textContent()).resolves.toContain(
         subject === 'Role Approval' ? appAdmin.fullname : airlineAdmin.fullname,
       );
@@ -122,7 +125,13 @@ describe('user administration', () => {
     const many = Object.fromEntries(
       Array.from({ length: 3000 }, (_, i) => [
         `bulk-${String(i).padStart(4, '0')}`,
-        { role: 'User', name: `bulk${i}@demo.test`, fullname: `Badge Holder ${i}`, photourl: 'N/A', Airline: { VLA: { C03: false } } },
+        {
+          role: 'User',
+          name: `bulk${i}@demo.test`,
+          fullname: `Badge Holder ${i}`,
+          photourl: 'N/A',
+          Airline: { VLA: { C03: false } },
+        },
       ]),
     );
     await writeTree('/USERS', { ...DEMO_TREE.USERS, ...many });
@@ -134,7 +143,9 @@ describe('user administration', () => {
     await rows.first().waitFor();
     expect(await rows.count()).toBeLessThan(60);
 
-    await hub.locator('cdk-virtual-scroll-viewport').evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight));
+    await hub
+      .locator('cdk-virtual-scroll-viewport')
+      .evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight));
     await rows.filter({ hasText: 'Badge Holder 2999' }).waitFor();
     expect(await rows.count()).toBeLessThan(60);
 

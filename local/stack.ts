@@ -119,10 +119,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = options.log ?? (() => undefined);
   const projectId = config.firebase.projectId;
 
-  const wanted: PortName[] = ['DB_PORT', 'AUTH_PORT', 'SERVICES_PORT', ...(options.appDir ? (['APP_PORT'] as const) : [])];
+  const wanted: PortName[] = [
+    'DB_PORT',
+    'AUTH_PORT',
+    'SERVICES_PORT',
+    ...(options.appDir ? (['APP_PORT'] as const) : []),
+  ];
   const distinct = new Set(wanted.map((name) => ports[name]));
   if (distinct.size !== wanted.length) {
-    throw new Error(`Each part of the local stack needs its own port: ${wanted.map((n) => `${PORT_SETTINGS[n].env}=${ports[n]}`).join(', ')}`);
+    throw new Error(
+      `Each part of the local stack needs its own port: ${wanted.map((n) => `${PORT_SETTINGS[n].env}=${ports[n]}`).join(', ')}`,
+    );
   }
   await checkPortsFree(ports, wanted);
   if (options.appDir && !existsSync(join(options.appDir, 'index.html'))) {
@@ -155,7 +162,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log: (line: string) => log(`[datastore] ${line}`),
     };
     const datastoreUp = startDatastore(datastoreOptions).catch(namingPort('DB_PORT', ports.DB_PORT));
-    const authUp = startAuthEmulator({ port: ports.AUTH_PORT, host: HOST, projectId, dir: join(dataDir, 'auth-emulator'), log });
+    const authUp = startAuthEmulator({
+      port: ports.AUTH_PORT,
+      host: HOST,
+      projectId,
+      dir: join(dataDir, 'auth-emulator'),
+      log,
+    });
     const [datastore, auth] = await Promise.allSettled([datastoreUp, authUp]);
     let datastoreNow: Datastore | undefined;
     if (datastore.status === 'fulfilled') {

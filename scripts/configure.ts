@@ -35,7 +35,11 @@ export const PRODUCTION_CHECKS: Check[] = [
   ['ADAL_AUTHORITY_URL', httpsUrl(), 'an https address'],
   ['ADAL_RESOURCE_URL', isText, 'the resource identifier of Microsoft Graph'],
   ['ADAL_CLIENT_ID', matches(GUID), '36 characters: hexadecimal groups separated by hyphens'],
-  ['ADAL_REDIRECT_URI', (v) => isText(v) && /^[a-z][a-z0-9+.-]*:/i.test(v) && !/^https?:/i.test(v), 'a URI of a custom scheme'],
+  [
+    'ADAL_REDIRECT_URI',
+    (v) => isText(v) && /^[a-z][a-z0-9+.-]*:/i.test(v) && !/^https?:/i.test(v),
+    'a URI of a custom scheme',
+  ],
   ['MS_GRAPH_API_ROOR', httpsUrl('/beta/'), 'an https address ending in /beta/'],
   ['POSTMARK_REST_ENDPOINT_SINGLE', httpsUrl('/email'), 'an https address ending in /email'],
   ['POSTMARK_TOKEN', matches(GUID), '36 characters: hexadecimal groups separated by hyphens'],
@@ -55,7 +59,12 @@ export const PRODUCTION_CHECKS: Check[] = [
 ];
 
 function pick(config: Record<string, unknown>, key: string): unknown {
-  return key.split('.').reduce<unknown>((node, part) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined), config);
+  return key
+    .split('.')
+    .reduce<unknown>(
+      (node, part) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined),
+      config,
+    );
 }
 
 /** Returns the problems of a production configuration, one line per key. */

@@ -14,7 +14,11 @@ process.on('SIGINT', () => {});
 
 function run(command, args, what) {
   return new Promise((resolve) => {
-    const child = spawn(command === process.execPath ? command : bin(command), args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+    const child = spawn(command === process.execPath ? command : bin(command), args, {
+      cwd: root,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
     const forward = (signal) => child.kill(signal);
     process.on('SIGTERM', forward);
     child.on('error', (error) => {

@@ -48,7 +48,9 @@ function counts(file) {
     const report = JSON.parse(readFileSync(file, 'utf8'));
     const failedTests = report.numFailedTests ?? 0;
     // A file that fails to load fails no test of its own: count it as one failure.
-    const brokenFiles = (report.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+    const brokenFiles = (report.testResults ?? []).filter(
+      (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+    ).length;
     return { passed: report.numPassedTests ?? 0, failed: failedTests + brokenFiles };
   } catch {
     return undefined;
@@ -60,7 +62,12 @@ ensureChromium();
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
-const testPorts = { TAVRIN_APP_PORT: '18100', TAVRIN_DB_PORT: '19000', TAVRIN_AUTH_PORT: '19099', TAVRIN_SERVICES_PORT: '19200' };
+const testPorts = {
+  TAVRIN_APP_PORT: '18100',
+  TAVRIN_DB_PORT: '19000',
+  TAVRIN_AUTH_PORT: '19099',
+  TAVRIN_SERVICES_PORT: '19200',
+};
 const steps = [];
 let checksFailed = 0;
 
@@ -87,9 +94,30 @@ if (run('npx', ['tsx', 'scripts/configure.ts', 'local']) !== 0) process.exit(1);
 check('typecheck', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']);
 check('typecheck-node', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 check('lint', 'npx', ['ng', 'lint']);
-runner('unit', 'npx', (out) => ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${out}`], testPorts);
-runner('node', 'npx', (out) => ['vitest', 'run', '--config', 'vitest.node.config.ts', '--reporter=json', '--reporter=default', `--outputFile.json=${out}`]);
-runner('e2e', 'npx', (out) => ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--reporter=json', '--reporter=default', `--outputFile.json=${out}`]);
+runner(
+  'unit',
+  'npx',
+  (out) => ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${out}`],
+  testPorts,
+);
+runner('node', 'npx', (out) => [
+  'vitest',
+  'run',
+  '--config',
+  'vitest.node.config.ts',
+  '--reporter=json',
+  '--reporter=default',
+  `--outputFile.json=${out}`,
+]);
+runner('e2e', 'npx', (out) => [
+  'vitest',
+  'run',
+  '--config',
+  'vitest.e2e.config.ts',
+  '--reporter=json',
+  '--reporter=default',
+  `--outputFile.json=${out}`,
+]);
 
 const passed = steps.reduce((sum, s) => sum + (s.passed ?? 0), 0);
 const failed = steps.reduce((sum, s) => sum + (s.failed ?? 0), 0);

@@ -14,13 +14,13 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 /** Another run of the journeys holds the ports (and the build folder) until it ends: wait for it. */
 async function waitForPorts(): Promise<void> {
   const names = ['APP_PORT', 'DB_PORT', 'AUTH_PORT', 'SERVICES_PORT'] as const;
-  for (let announced = false, deadline = Date.now() + 20 * 60_000; ; ) {
+  for (let announced = false, deadline = Date.now() + 20 * 60_000; ;) {
     try {
       await checkPortsFree(E2E_PORTS, names);
       return;
     } catch (error) {
       if (!(error instanceof PortInUseError) || Date.now() > deadline) throw error;
-      if (!announced) console.log('The journeys\' ports are in use by another run; waiting for them...');
+      if (!announced) console.log("The journeys' ports are in use by another run; waiting for them...");
       announced = true;
       await new Promise((resolve) => setTimeout(resolve, 2000));
     }

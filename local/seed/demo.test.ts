@@ -7,7 +7,10 @@ const tree = DEMO_TREE;
 const carriers = Object.keys(tree['AIRLINE-CONFIG']);
 const displays = tree['ZEP-TICKET-CNTR-DISPLAY'] as unknown as Record<string, Record<string, Record<string, unknown>>>;
 const counterIds = new Set(Object.values(displays).flatMap((c) => Object.keys(c)));
-const users = tree.USERS as Record<string, { role: string; name: string; fullname: string; photourl: string; Airline?: Record<string, Record<string, boolean>> }>;
+const users = tree.USERS as Record<
+  string,
+  { role: string; name: string; fullname: string; photourl: string; Airline?: Record<string, Record<string, boolean>> }
+>;
 const KEY = /^[^.#$[\]/\x00-\x1f\x7f]+$/;
 
 function keys(value: unknown, path = ''): string[] {
@@ -19,7 +22,10 @@ describe('demo airport', () => {
   it('uses only keys the data store accepts and holds no empty nodes', () => {
     for (const path of keys(tree)) expect(path.split('/').pop()).toMatch(KEY);
     const empty = keys(tree).filter((path) => {
-      const node = path.split('/').slice(1).reduce<unknown>((n, k) => (n as Record<string, unknown>)[k], tree);
+      const node = path
+        .split('/')
+        .slice(1)
+        .reduce<unknown>((n, k) => (n as Record<string, unknown>)[k], tree);
       return node === null || (typeof node === 'object' && Object.keys(node as object).length === 0);
     });
     expect(empty).toEqual([]);
@@ -86,7 +92,8 @@ describe('demo airport', () => {
       }
     }
     const values = Object.values(users);
-    const holds = (v: boolean) => values.some((u) => Object.values(u.Airline ?? {}).some((c) => Object.values(c).includes(v)));
+    const holds = (v: boolean) =>
+      values.some((u) => Object.values(u.Airline ?? {}).some((c) => Object.values(c).includes(v)));
     expect(holds(true) && holds(false)).toBe(true);
     expect(values.filter((u) => u.Airline?.ALL?.ALL === true)).toHaveLength(1);
     expect(values.filter((u) => u.Airline?.ALL?.ALL === false)).toHaveLength(1);
@@ -95,16 +102,24 @@ describe('demo airport', () => {
   it('makes a record of every demo account, exactly as the account says, with every role present', () => {
     expect(Object.keys(users).sort()).toEqual(DEMO_ACCOUNTS.map((a) => a.userId).sort());
     for (const a of DEMO_ACCOUNTS) {
-      expect(users[a.userId]).toMatchObject({ role: a.role, name: a.email, fullname: a.fullname, photourl: a.photourl });
+      expect(users[a.userId]).toMatchObject({
+        role: a.role,
+        name: a.email,
+        fullname: a.fullname,
+        photourl: a.photourl,
+      });
     }
-    expect(new Set(Object.values(users).map((u) => u.role))).toEqual(new Set(['User', 'AirlineAdmin', 'AppAdmin', 'Developer']));
+    expect(new Set(Object.values(users).map((u) => u.role))).toEqual(
+      new Set(['User', 'AirlineAdmin', 'AppAdmin', 'Developer']),
+    );
     const directory = DEMO_ACCOUNTS.filter((a) => a.provider === 'OVRA');
     expect(new Set(directory.map((a) => a.role)).size).toBe(4);
     expect(directory.every((a) => a.photourl === 'N/A')).toBe(true);
     expect(new Set(DEMO_ACCOUNTS.map((a) => a.provider))).toEqual(new Set(['OVRA', 'Facebook', 'Twitter', 'Google+']));
     expect(DEMO_ACCOUNTS.some((a) => a.provider === 'Twitter' && a.email === '')).toBe(true);
     // Twitter hands its id over as a JSON number, so a demo id must survive that unchanged.
-    for (const a of DEMO_ACCOUNTS.filter((a) => a.provider === 'Twitter')) expect(String(Number(a.userId))).toBe(a.userId);
+    for (const a of DEMO_ACCOUNTS.filter((a) => a.provider === 'Twitter'))
+      expect(String(Number(a.userId))).toBe(a.userId);
   });
 
   it('holds one pending role request of an existing user, with the requester fields', () => {
@@ -126,7 +141,9 @@ describe('demo airport', () => {
 describe('demo premises', () => {
   const miles = (lat1: number, lon1: number, lat2: number, lon2: number) => {
     const rad = (x: number) => (x * Math.PI) / 180;
-    const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
+    const a =
+      Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+      Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
     return 3958.8 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   };
 

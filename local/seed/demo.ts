@@ -116,7 +116,12 @@ export const DEMO_TREE = {
   'ZEP-TICKET-CNTR-DISPLAY': {
     VLA: {
       C01: counter('VLA'),
-      C02: counter('VLA', { topText: 'VELMOR AIRLINES', bottomText: 'ECONOMY CHECK-IN', textDisplay: 'single', displayOption: 'option2' }),
+      C02: counter('VLA', {
+        topText: 'VELMOR AIRLINES',
+        bottomText: 'ECONOMY CHECK-IN',
+        textDisplay: 'single',
+        displayOption: 'option2',
+      }),
       C03: counter('VLA', { topText: 'VELMOR AIRLINES', bottomText: 'PRIORITY CHECK-IN' }),
       C05: counter('VLA', { topText: 'VELMOR AIRLINES', bottomText: 'BAGGAGE DROP ONLY', textDisplay: 'flip' }),
     },

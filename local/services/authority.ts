@@ -66,7 +66,7 @@ export function authorityRoutes(options: AuthorityOptions): RouteModule {
   const now = options.now ?? Date.now;
   return (req, res, url) => {
     if (url.pathname === TOKEN_PATH) {
-      if (req.method !== 'GET') return methodNotAllowed(res, ['GET']), true;
+      if (req.method !== 'GET') return (methodNotAllowed(res, ['GET']), true);
       if (!sameSecret(headerValue(req, 'client_uid'), config.FIREBASE_TOKEN_KEY)) {
         sendText(res, 401, 'Unauthorized');
         return true;
@@ -75,7 +75,7 @@ export function authorityRoutes(options: AuthorityOptions): RouteModule {
       return true;
     }
     if (url.pathname === LOCATIONS_PATH) {
-      if (req.method !== 'GET') return methodNotAllowed(res, ['GET']), true;
+      if (req.method !== 'GET') return (methodNotAllowed(res, ['GET']), true);
       const presented = parseBasicAuthorization(headerValue(req, 'authorization'));
       // Both parts are always compared, so a wrong user id takes as long as a wrong password.
       const userOk = sameSecret(presented?.user, config.SVC_USER_ID);

@@ -69,7 +69,9 @@ export class MailStore {
         parsed = undefined;
       }
       if (!Array.isArray(parsed)) {
-        throw new Error(`The mail file ${file} is not a JSON list of mails; move it away or repair it, then start again.`);
+        throw new Error(
+          `The mail file ${file} is not a JSON list of mails; move it away or repair it, then start again.`,
+        );
       }
       store.mails = parsed as StoredMail[];
     }
@@ -120,7 +122,11 @@ function checkRecipients(member: string, value: unknown, required: boolean): num
   for (const entry of entries) {
     const address = bareAddress(entry);
     if (!address.includes('@')) {
-      return apiError(422, 300, `Error parsing '${member}': Illegal email address '${address}'. It must contain the '@' symbol.`);
+      return apiError(
+        422,
+        300,
+        `Error parsing '${member}': Illegal email address '${address}'. It must contain the '@' symbol.`,
+      );
     }
     if (!ADDRESS.test(address)) {
       return apiError(422, 300, `Error parsing '${member}': Illegal email address '${address}'.`);
@@ -143,7 +149,11 @@ function checkMessage(body: Record<string, unknown>, sender: string): ApiError |
     );
   }
   let total = 0;
-  for (const [member, required] of [['To', true], ['Cc', false], ['Bcc', false]] as const) {
+  for (const [member, required] of [
+    ['To', true],
+    ['Cc', false],
+    ['Bcc', false],
+  ] as const) {
     const counted = checkRecipients(member, body[member], required);
     if (typeof counted !== 'number') return counted;
     total += counted;
@@ -155,7 +165,11 @@ function checkMessage(body: Record<string, unknown>, sender: string): ApiError |
   }
   for (const member of ['Subject', 'Tag', 'HtmlBody', 'TextBody'] as const) {
     if (body[member] !== undefined && body[member] !== null && typeof body[member] !== 'string') {
-      return apiError(422, 403, `The JSON input you provided is syntactically correct, but '${member}' must be a text.`);
+      return apiError(
+        422,
+        403,
+        `The JSON input you provided is syntactically correct, but '${member}' must be a text.`,
+      );
     }
   }
   if (!body.TextBody && !body.HtmlBody) return apiError(422, 300, 'Provide either email TextBody or HtmlBody or both.');
@@ -182,17 +196,17 @@ export interface MailOptions {
 export function mailRoutes({ config, store }: MailOptions): RouteModule {
   return async (req, res, url) => {
     if (url.pathname === MAIL_SEND_PATH) {
-      if (req.method !== 'POST') return methodNotAllowed(res, ['POST']), true;
+      if (req.method !== 'POST') return (methodNotAllowed(res, ['POST']), true);
       await sendMail(req, res, config, store);
       return true;
     }
     if (url.pathname === MAIL_JSON_PATH) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, ['GET']), true;
+      if (req.method !== 'GET' && req.method !== 'HEAD') return (methodNotAllowed(res, ['GET']), true);
       sendJson(res, 200, store.list());
       return true;
     }
     if (url.pathname === MAIL_PAGE_PATH || url.pathname === `${MAIL_PAGE_PATH}/`) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, ['GET']), true;
+      if (req.method !== 'GET' && req.method !== 'HEAD') return (methodNotAllowed(res, ['GET']), true);
       sendText(res, 200, mailPage(store.list()), 'text/html; charset=utf-8');
       return true;
     }
@@ -233,7 +247,11 @@ async function sendMail(
   if (!/^application\/json\b/i.test(headerValue(req, 'content-type') ?? '')) {
     req.resume();
     return fail(
-      apiError(415, 409, 'Your HTTP request does not have the Accept and Content-Type headers set to application/json.'),
+      apiError(
+        415,
+        409,
+        'Your HTTP request does not have the Accept and Content-Type headers set to application/json.',
+      ),
     );
   }
   let text: string;
@@ -250,7 +268,9 @@ async function sendMail(
     return fail(apiError(422, 402, 'Received invalid JSON input.'));
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return fail(apiError(422, 403, 'The JSON input you provided is syntactically correct, but still not the one we expect.'));
+    return fail(
+      apiError(422, 403, 'The JSON input you provided is syntactically correct, but still not the one we expect.'),
+    );
   }
   const problem = checkMessage(body as Record<string, unknown>, config.POSTMARK_FROM_EMAIL);
   if (problem) return fail(problem);
@@ -264,7 +284,13 @@ async function sendMail(
     To: message.To as string,
   };
   await store.add(mail);
-  sendJson(res, 200, { To: mail.To, SubmittedAt: mail.SubmittedAt, MessageID: mail.MessageID, ErrorCode: 0, Message: 'OK' });
+  sendJson(res, 200, {
+    To: mail.To,
+    SubmittedAt: mail.SubmittedAt,
+    MessageID: mail.MessageID,
+    ErrorCode: 0,
+    Message: 'OK',
+  });
 }
 
 const SHOWN_MEMBERS = ['From', 'To', 'Cc', 'Bcc', 'ReplyTo', 'Subject', 'Tag'] as const;
@@ -277,9 +303,10 @@ function mailPage(mails: StoredMail[]): string {
         .join('');
       const text = mail.TextBody ? `<h3>TextBody</h3><pre>${escapeHtml(mail.TextBody)}</pre>` : '';
       const html = mail.HtmlBody ? `<h3>HtmlBody (source)</h3><pre>${escapeHtml(mail.HtmlBody)}</pre>` : '';
-      const headers = Array.isArray(mail.Headers) && mail.Headers.length
-        ? `<h3>Headers</h3><pre>${escapeHtml(JSON.stringify(mail.Headers, null, 1))}</pre>`
-        : '';
+      const headers =
+        Array.isArray(mail.Headers) && mail.Headers.length
+          ? `<h3>Headers</h3><pre>${escapeHtml(JSON.stringify(mail.Headers, null, 1))}</pre>`
+          : '';
       return (
         `<article data-message-id="${escapeHtml(mail.MessageID)}">` +
         `<h2>${escapeHtml(mail.Subject || '(no subject)')}</h2>` +

@@ -7,7 +7,13 @@ import { mailFile, mailRoutes, MailStore } from './mail.ts';
 
 export type { RouteModule } from './http.ts';
 
-export const CORS_ALLOWED_HEADERS = ['client_uid', 'Authorization', 'Content-Type', 'X-Postmark-Server-Token', 'Accept'];
+export const CORS_ALLOWED_HEADERS = [
+  'client_uid',
+  'Authorization',
+  'Content-Type',
+  'X-Postmark-Server-Token',
+  'Accept',
+];
 
 export interface ServicesOptions {
   port: number;

@@ -56,7 +56,10 @@ describe('token service', () => {
   });
 
   it('accepts GET only', async () => {
-    const response = await call('/tcyol/getaccesstoken', { method: 'POST', headers: { client_uid: config.FIREBASE_TOKEN_KEY } });
+    const response = await call('/tcyol/getaccesstoken', {
+      method: 'POST',
+      headers: { client_uid: config.FIREBASE_TOKEN_KEY },
+    });
     expect(response.status).toBe(405);
   });
 });
@@ -70,14 +73,19 @@ describe('exception locations', () => {
     ['a bearer token', `Bearer ${config.SVC_PASSWORD}`],
     ['user and password swapped', basic(config.SVC_PASSWORD, config.SVC_USER_ID)],
   ])('refuses %s with 401', async (_case, authorization) => {
-    const response = await call('/tcyol/geolocations', { headers: authorization ? { Authorization: authorization } : {} });
+    const response = await call('/tcyol/geolocations', {
+      headers: authorization ? { Authorization: authorization } : {},
+    });
     expect(response.status).toBe(401);
     expect(await response.text()).not.toContain('LAT');
   });
 
   it('lists the permitted locations, numbers and decimal text alike, for the service account', async () => {
     const response = await call('/tcyol/geolocations', {
-      headers: { Authorization: basic(config.SVC_USER_ID, config.SVC_PASSWORD), 'Content-Type': 'application/json; charset=utf-8' },
+      headers: {
+        Authorization: basic(config.SVC_USER_ID, config.SVC_PASSWORD),
+        'Content-Type': 'application/json; charset=utf-8',
+      },
     });
     expect(response.status).toBe(200);
     const list = (await response.json()) as { LAT: unknown; LON: unknown; name: string }[];
@@ -137,7 +145,12 @@ describe('mail API', () => {
     expect(Object.keys(answer)).toEqual(['To', 'SubmittedAt', 'MessageID', 'ErrorCode', 'Message']);
     expect(Number.isNaN(Date.parse(answer.SubmittedAt as string))).toBe(false);
 
-    const hostile = { ...good, To: 'Aiko Tanaka <aiko.tanaka@example.net>', Subject: '<script>alert(1)</script>', TextBody: 'a & b' };
+    const hostile = {
+      ...good,
+      To: 'Aiko Tanaka <aiko.tanaka@example.net>',
+      Subject: '<script>alert(1)</script>',
+      TextBody: 'a & b',
+    };
     expect((await post(hostile)).status).toBe(200);
 
     const listed = (await (await call('/mail.json')).json()) as Record<string, unknown>[];
@@ -197,7 +210,9 @@ describe('CORS', () => {
   });
 
   it('marks the answers to the app', async () => {
-    const response = await call('/tcyol/getaccesstoken', { headers: { Origin: APP_ORIGIN, client_uid: config.FIREBASE_TOKEN_KEY } });
+    const response = await call('/tcyol/getaccesstoken', {
+      headers: { Origin: APP_ORIGIN, client_uid: config.FIREBASE_TOKEN_KEY },
+    });
     expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   });
 });

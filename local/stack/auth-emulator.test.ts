@@ -33,13 +33,17 @@ afterAll(async () => {
 
 describe('custom token of the token service', () => {
   it('signs in to the Authentication emulator as the session user', async () => {
-    const response = await fetch(`${services.url}/tcyol/getaccesstoken`, { headers: { client_uid: config.FIREBASE_TOKEN_KEY } });
+    const response = await fetch(`${services.url}/tcyol/getaccesstoken`, {
+      headers: { client_uid: config.FIREBASE_TOKEN_KEY },
+    });
     expect(response.status).toBe(201);
     const credential = await signInWithCustomToken(getAuth(app), await response.text());
     expect(credential.user.uid).toBe(SESSION_UID);
     const idToken = await credential.user.getIdTokenResult();
     expect(idToken.signInProvider).toBe('custom');
-    expect(JSON.parse(Buffer.from(idToken.token.split('.')[1], 'base64url').toString()).aud).toBe(config.firebase.projectId);
+    expect(JSON.parse(Buffer.from(idToken.token.split('.')[1], 'base64url').toString()).aud).toBe(
+      config.firebase.projectId,
+    );
   });
 
   it('is told apart from a token with another audience', async () => {

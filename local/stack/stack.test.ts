@@ -12,7 +12,12 @@ import { checkPortsFree, PortInUseError, startStack } from '../stack.ts';
 import { freePort } from './free-port.ts';
 
 async function freePorts(): Promise<Ports> {
-  return { APP_PORT: await freePort(), DB_PORT: await freePort(), AUTH_PORT: await freePort(), SERVICES_PORT: await freePort() };
+  return {
+    APP_PORT: await freePort(),
+    DB_PORT: await freePort(),
+    AUTH_PORT: await freePort(),
+    SERVICES_PORT: await freePort(),
+  };
 }
 
 describe('a port already taken', () => {
@@ -44,7 +49,8 @@ describe('the whole stack', () => {
   let appDir: string;
   let seededTree: unknown;
 
-  const get = (url: string) => fetch(url).then(async (r) => ({ status: r.status, type: r.headers.get('content-type'), text: await r.text() }));
+  const get = (url: string) =>
+    fetch(url).then(async (r) => ({ status: r.status, type: r.headers.get('content-type'), text: await r.text() }));
 
   it('comes up seeded, signs the session in with the token service, serves the app, and stops everything', async () => {
     ports = await freePorts();
@@ -67,13 +73,21 @@ describe('the whole stack', () => {
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', ports.DB_PORT);
       await expect(get_(ref(db, 'EMERGENCY'))).rejects.toThrow(/permission/i);
-      const token = await fetch(stack.config.FIREBASE_TOKEN_GEN_URL, { headers: { client_uid: stack.config.FIREBASE_TOKEN_KEY } });
+      const token = await fetch(stack.config.FIREBASE_TOKEN_GEN_URL, {
+        headers: { client_uid: stack.config.FIREBASE_TOKEN_KEY },
+      });
       expect(token.status).toBe(201);
       await signInWithCustomToken(getAuth(app), await token.text());
       expect((await get_(ref(db, 'EMERGENCY'))).val()).toEqual(DEMO_TREE.EMERGENCY);
 
-      expect(await get(`${stack.urls.app}counters/VLA`)).toMatchObject({ status: 200, text: '<!doctype html><title>app</title>' });
-      expect(await get(`${stack.urls.app}assets/main.js`)).toMatchObject({ status: 200, type: expect.stringMatching(/javascript/) });
+      expect(await get(`${stack.urls.app}counters/VLA`)).toMatchObject({
+        status: 200,
+        text: '<!doctype html><title>app</title>',
+      });
+      expect(await get(`${stack.urls.app}assets/main.js`)).toMatchObject({
+        status: 200,
+        type: expect.stringMatching(/javascript/),
+      });
       expect((await get(`${stack.urls.app}assets/missing.js`)).status).toBe(404);
       expect((await get(`${stack.urls.app}%2e%2e/%2e%2e/etc/passwd`)).text).not.toContain('root:');
       expect((await get(stack.urls.mail)).status).toBe(200);
@@ -88,7 +102,10 @@ describe('the whole stack', () => {
     const again = await startStack({ ports, dataDir, seed: 'if-empty' });
     try {
       expect(again.seeded).toBe('kept');
-      const put = await fetch(`http://127.0.0.1:${ports.DB_PORT}/EMERGENCY/emergency.json`, { method: 'PUT', body: 'true' });
+      const put = await fetch(`http://127.0.0.1:${ports.DB_PORT}/EMERGENCY/emergency.json`, {
+        method: 'PUT',
+        body: 'true',
+      });
       expect(put.ok).toBe(true);
       expect(await seedDatastore(`http://127.0.0.1:${ports.DB_PORT}`, 'if-empty')).toBe('kept');
       expect(JSON.parse((await get(`http://127.0.0.1:${ports.DB_PORT}/EMERGENCY/emergency.json`)).text)).toBe(true);

@@ -11,7 +11,6 @@ export interface AppInfoPort {
 export const APP_INFO_PORT = new InjectionToken<AppInfoPort>('AppInfoPort', {
   providedIn: 'root',
   factory: () => ({
-    getVersionNumber: async () =>
-      Capacitor.isNativePlatform() ? (await App.getInfo()).version : environment.version,
+    getVersionNumber: async () => (Capacitor.isNativePlatform() ? (await App.getInfo()).version : environment.version),
   }),
 });

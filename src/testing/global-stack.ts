@@ -114,7 +114,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       }
     }
   }
-  project.provide('stackPorts', { DB_PORT: stack.ports.DB_PORT, AUTH_PORT: stack.ports.AUTH_PORT, SERVICES_PORT: stack.ports.SERVICES_PORT });
+  project.provide('stackPorts', {
+    DB_PORT: stack.ports.DB_PORT,
+    AUTH_PORT: stack.ports.AUTH_PORT,
+    SERVICES_PORT: stack.ports.SERVICES_PORT,
+  });
   return async () => {
     try {
       await stack.stop();

@@ -54,7 +54,11 @@ export class RecordingNavigation extends Navigation {
     return this.overlayResults.shift() as T | undefined;
   }
 
-  async openPopover<T>(component: Type<unknown>, _event: Event | undefined, params: NavParams = {}): Promise<T | undefined> {
+  async openPopover<T>(
+    component: Type<unknown>,
+    _event: Event | undefined,
+    params: NavParams = {},
+  ): Promise<T | undefined> {
     this.moves.push({ kind: 'popover', component, params });
     return this.overlayResults.shift() as T | undefined;
   }

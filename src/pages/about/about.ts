@@ -20,8 +20,8 @@ import { APP_INFO_PORT } from '../../platform/app-info';
       <ion-card>
         <ion-card-content>
           <p>
-            Tavrin is the airport authority's tool with which airline counter staff build their teams and administer
-            the displays above their ticket counters.
+            Tavrin is the airport authority's tool with which airline counter staff build their teams and administer the
+            displays above their ticket counters.
           </p>
           <p class="version-label">Currently Installed Version</p>
           <p class="version" data-testid="version">{{ version() }}</p>
@@ -30,9 +30,19 @@ import { APP_INFO_PORT } from '../../platform/app-info';
     </ion-content>
   `,
   styles: `
-    .heading { display: flex; align-items: center; gap: 12px; }
-    .airport { width: 100%; border-radius: 8px; }
-    .version-label { margin-top: 12px; font-weight: 600; }
+    .heading {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+    }
+    .airport {
+      width: 100%;
+      border-radius: 8px;
+    }
+    .version-label {
+      margin-top: 12px;
+      font-weight: 600;
+    }
   `,
 })
 export class AboutPage {

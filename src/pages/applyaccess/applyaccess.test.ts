@@ -355,7 +355,9 @@ describe('Applyaccess', () => {
       vi.spyOn(dialogs, 'alert').mockRejectedValue(new Error('the alert component could not be loaded'));
       await page.applyAccess();
       await vi.waitFor(() =>
-        expect(noticesOf(mails, COUNTER_NOTICE_SUBJECT).map((n) => n.to)).toEqual([['adm.all@x.test', 'adm.vla@x.test']]),
+        expect(noticesOf(mails, COUNTER_NOTICE_SUBJECT).map((n) => n.to)).toEqual([
+          ['adm.all@x.test', 'adm.vla@x.test'],
+        ]),
       );
     });
   });

@@ -13,7 +13,18 @@ import { GlobalConstants } from '../../providers/global-constants/global-constan
 
 @Component({
   selector: 'page-contact',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonListHeader, IonIcon, IonCard, IonCardContent, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonListHeader,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary"><ion-title>Contacts</ion-title></ion-toolbar>

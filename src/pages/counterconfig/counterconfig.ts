@@ -151,8 +151,15 @@ export function newCounterRecord(carrier: string) {
     </ion-content>
   `,
   styles: `
-    .loading { display: flex; flex-direction: column; align-items: center; padding: 24px; }
-    ion-title { font-size: 15px; }
+    .loading {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 24px;
+    }
+    ion-title {
+      font-size: 15px;
+    }
   `,
 })
 export class Counterconfig implements OnDestroy {

@@ -62,7 +62,12 @@ describe('user lists', () => {
     ['the only role key', ['AirlineAdmin'], ['AirlineAdmin']],
     ['no role key at all', [], ['']],
   ])('a role request names %s', (_case, roles, expected) => {
-    const value = { fullname: 'Ann', photourl: 'N/A', name: 'ann@x.test', ...Object.fromEntries(roles.map((r) => [r, false])) };
+    const value = {
+      fullname: 'Ann',
+      photourl: 'N/A',
+      name: 'ann@x.test',
+      ...Object.fromEntries(roles.map((r) => [r, false])),
+    };
     expect(buildRoleRequests([{ key: 'u1', value }]).map((r) => r.value.role)).toEqual(expected);
   });
 

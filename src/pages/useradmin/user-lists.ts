@@ -127,7 +127,8 @@ export function buildUserLists(users: readonly KeyedChild[], viewerId: string, s
       const counters = carriers[carrier];
       if (countersScope) {
         if (carrier === ALL) allPending ||= hasFlag(counters, false);
-        else if (!pendingInScope && (countersAll || countersScope.has(carrier))) pendingInScope = hasFlag(counters, false);
+        else if (!pendingInScope && (countersAll || countersScope.has(carrier)))
+          pendingInScope = hasFlag(counters, false);
       }
       if (approvedScope && !approvedInScope && (carrier === ALL || approvedAll || approvedScope.has(carrier))) {
         approvedInScope = hasFlag(counters, true);
@@ -164,7 +165,12 @@ export function buildRoleRequests(requests: readonly KeyedChild[]): RoleRequestE
     }
     list.push({
       key,
-      value: { fullname: text(record['fullname']), role, name: text(record['name']), photourl: text(record['photourl']) },
+      value: {
+        fullname: text(record['fullname']),
+        role,
+        name: text(record['name']),
+        photourl: text(record['photourl']),
+      },
     });
   }
   return list;
@@ -203,7 +209,10 @@ export function approvedListFor(
  * The entries whose full name contains the typed text, both lower-cased; blanks in the text count as typed. A text
  * without any character other than blanks keeps the whole list.
  */
-export function filterByFullname<T extends NamedEntry>(list: readonly T[], typed: string | null | undefined): readonly T[] {
+export function filterByFullname<T extends NamedEntry>(
+  list: readonly T[],
+  typed: string | null | undefined,
+): readonly T[] {
   const needle = (typed ?? '').toLowerCase();
   if (!/[^ ]/.test(needle)) return list;
   return list.filter((entry) => entry.value.fullname.toLowerCase().includes(needle));

@@ -21,7 +21,10 @@ const user = (fullname: string, role: string, Airline?: Record<string, Record<st
 });
 
 const TREE = {
-  'ZEP-TICKET-CNTR-DISPLAY': { VLA: { C01: { carrier: 'VLA' }, C02: { carrier: 'VLA' } }, CRX: { C04: { carrier: 'CRX' } } },
+  'ZEP-TICKET-CNTR-DISPLAY': {
+    VLA: { C01: { carrier: 'VLA' }, C02: { carrier: 'VLA' } },
+    CRX: { C04: { carrier: 'CRX' } },
+  },
   USERS: {
     // Airline administrator, scope VLA; their own pending VLA counter would qualify them for their own list.
     airAdmin: user('Ava Air', 'AirlineAdmin', { VLA: { C01: true, C06: false }, CRX: { C04: false } }),
@@ -39,7 +42,13 @@ const TREE = {
   },
   'ROLE-REQUESTS': {
     crxApproved: { AirlineAdmin: false, fullname: 'Cy Crx', photourl: 'N/A', name: 'cy@demo.test' },
-    allPending: { AirlineAdmin: false, AppAdmin: false, fullname: 'Pat Pending', photourl: 'N/A', name: 'pat@demo.test' },
+    allPending: {
+      AirlineAdmin: false,
+      AppAdmin: false,
+      fullname: 'Pat Pending',
+      photourl: 'N/A',
+      name: 'pat@demo.test',
+    },
     twoPending: { AirlineAdmin: false, fullname: 'Tom Two', photourl: 'N/A', name: 'tom@demo.test' },
     allApproved: { AppAdmin: false, fullname: 'Ali All', photourl: 'N/A', name: '' },
   },
@@ -181,7 +190,9 @@ describe('Useradmin', () => {
       page.onSegment('approved');
       expect(page.adminoptions()).toBe('approved');
       expect(page.searchText()).toBe('');
-      expect([page.countersList().length, page.approvedList().length, page.filteredroleRequests().length]).toEqual([5, 2, 4]);
+      expect([page.countersList().length, page.approvedList().length, page.filteredroleRequests().length]).toEqual([
+        5, 2, 4,
+      ]);
     });
 
     it("an airline administrator's filter works on their own lists", async () => {
@@ -211,8 +222,16 @@ describe('Useradmin', () => {
       await page.revokeRequestRev('allApproved', 'Ali All');
       expect(focus).toHaveBeenCalledTimes(2);
       expect(navigation.moves).toEqual([
-        { kind: 'push', screen: 'Userapproval', params: { userid: 'twoPending', forusername: 'Tom Two', name: 'tom@demo.test' } },
-        { kind: 'push', screen: 'Useradmincountrs', params: { currentusrid: 'allApproved', currentusrname: 'Ali All' } },
+        {
+          kind: 'push',
+          screen: 'Userapproval',
+          params: { userid: 'twoPending', forusername: 'Tom Two', name: 'tom@demo.test' },
+        },
+        {
+          kind: 'push',
+          screen: 'Useradmincountrs',
+          params: { currentusrid: 'allApproved', currentusrname: 'Ali All' },
+        },
       ]);
     });
   });
@@ -221,46 +240,52 @@ describe('Useradmin', () => {
     it.each<[string, string, string]>([
       ['only pending counters', 'twoPending', 'AirlineAdmin'],
       ['only a pending all-airlines request', 'allPending', 'AppAdmin'],
-    ])('approval is refused to a requester with %s: nothing written, the request stays', async (_case, requester, role) => {
-      const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
-      const page = await opened(open());
-      await page.doApprove(requester, role, 'Someone', 'someone@demo.test');
-      expect(dialogs.alerts).toEqual([
-        {
-          title: 'Role Approval Failed',
-          text: 'Role Approval Requires atleast one approved counter. Please approve the counters first.',
-          buttons: ['OK'],
-        },
-      ]);
-      await flushWrites(firebase);
-      expect(await readTree(`/USERS/${requester}/role`)).toBe('User');
-      expect(await readTree(`/ROLE-REQUESTS/${requester}`)).not.toBeNull();
-      expect(await audits('Roles Approved')).toEqual([]);
-      expect(mails).not.toHaveBeenCalled();
-      expect(page.roleRequests().length).toBe(4);
-    });
+    ])(
+      'approval is refused to a requester with %s: nothing written, the request stays',
+      async (_case, requester, role) => {
+        const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
+        const page = await opened(open());
+        await page.doApprove(requester, role, 'Someone', 'someone@demo.test');
+        expect(dialogs.alerts).toEqual([
+          {
+            title: 'Role Approval Failed',
+            text: 'Role Approval Requires atleast one approved counter. Please approve the counters first.',
+            buttons: ['OK'],
+          },
+        ]);
+        await flushWrites(firebase);
+        expect(await readTree(`/USERS/${requester}/role`)).toBe('User');
+        expect(await readTree(`/ROLE-REQUESTS/${requester}`)).not.toBeNull();
+        expect(await audits('Roles Approved')).toEqual([]);
+        expect(mails).not.toHaveBeenCalled();
+        expect(page.roleRequests().length).toBe(4);
+      },
+    );
 
     it.each<[string, string, string, string]>([
       ['an approved counter on one carrier', 'crxApproved', 'AirlineAdmin', 'Cy Crx'],
       ['an approved all-airlines entitlement', 'allApproved', 'AppAdmin', 'Ali All'],
-    ])('approval for a requester with %s: role, audit record, request removed, notice', async (_case, requester, role, name) => {
-      const { open, dialogs, mails, focus, firebase } = setUp('appAdmin', 'AppAdmin');
-      const page = await opened(open());
-      const email = requester === 'allApproved' ? '' : 'cy@demo.test';
-      focus.mockClear();
-      await page.doApprove(requester, role, name, email);
-      expect(focus).toHaveBeenCalledOnce();
-      expect(dialogs.alerts).toEqual([]);
-      expect(keys(page.roleRequests())).not.toContain(requester);
-      expect(page.roleRequests().length).toBe(3);
-      await flushWrites(firebase);
-      expect(await readTree(`/USERS/${requester}/role`)).toBe(role);
-      expect(await readTree(`/ROLE-REQUESTS/${requester}`)).toBeNull();
-      expect(await audits('Roles Approved')).toEqual([{ Roles: `${name} Role Request [${role}] Approved` }]);
-      expect(mails.mock.calls).toEqual([
-        [email ? [email] : [], 'Role Approval', 'Your role request has been approved by [Viewer  Of Lists]'],
-      ]);
-    });
+    ])(
+      'approval for a requester with %s: role, audit record, request removed, notice',
+      async (_case, requester, role, name) => {
+        const { open, dialogs, mails, focus, firebase } = setUp('appAdmin', 'AppAdmin');
+        const page = await opened(open());
+        const email = requester === 'allApproved' ? '' : 'cy@demo.test';
+        focus.mockClear();
+        await page.doApprove(requester, role, name, email);
+        expect(focus).toHaveBeenCalledOnce();
+        expect(dialogs.alerts).toEqual([]);
+        expect(keys(page.roleRequests())).not.toContain(requester);
+        expect(page.roleRequests().length).toBe(3);
+        await flushWrites(firebase);
+        expect(await readTree(`/USERS/${requester}/role`)).toBe(role);
+        expect(await readTree(`/ROLE-REQUESTS/${requester}`)).toBeNull();
+        expect(await audits('Roles Approved')).toEqual([{ Roles: `${name} Role Request [${role}] Approved` }]);
+        expect(mails.mock.calls).toEqual([
+          [email ? [email] : [], 'Role Approval', 'Your role request has been approved by [Viewer  Of Lists]'],
+        ]);
+      },
+    );
 
     it('rejection asks first; "NO" changes nothing, "YES" removes the request and sends the notice, with no audit record', async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
@@ -268,7 +293,11 @@ describe('Useradmin', () => {
       dialogs.answer('NO');
       await page.deleteRoleRequest('twoPending', 'tom@demo.test');
       expect(dialogs.alerts).toEqual([
-        { title: 'Delete this role request?', text: 'Do you want to Delete this role request?', buttons: ['NO', 'YES'] },
+        {
+          title: 'Delete this role request?',
+          text: 'Do you want to Delete this role request?',
+          buttons: ['NO', 'YES'],
+        },
       ]);
       await flushWrites(firebase);
       expect(await readTree('/ROLE-REQUESTS/twoPending')).not.toBeNull();

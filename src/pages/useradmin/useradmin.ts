@@ -128,7 +128,12 @@ function typedText(event: SearchEvent | string | null | undefined): string {
       @switch (adminoptions()) {
         @case ('counters') {
           @if (countersList().length) {
-            <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight" minBufferPx="720" maxBufferPx="1440">
+            <cdk-virtual-scroll-viewport
+              class="ion-content-scroll-host"
+              [itemSize]="rowHeight"
+              minBufferPx="720"
+              maxBufferPx="1440"
+            >
               <ion-list lines="full">
                 <ion-item
                   *cdkVirtualFor="let user of countersList(); trackBy: byKey"
@@ -147,14 +152,24 @@ function typedText(event: SearchEvent | string | null | undefined): string {
             </cdk-virtual-scroll-viewport>
           } @else {
             <div class="state" data-testid="counters-empty">
-              @if (countersLoading()) { <ion-spinner></ion-spinner><p>Loading requests...</p> }
-              @else { <ion-icon name="people" aria-hidden="true"></ion-icon><p>No pending counter requests.</p> }
+              @if (countersLoading()) {
+                <ion-spinner></ion-spinner>
+                <p>Loading requests...</p>
+              } @else {
+                <ion-icon name="people" aria-hidden="true"></ion-icon>
+                <p>No pending counter requests.</p>
+              }
             </div>
           }
         }
         @case ('userroles') {
           @if (filteredroleRequests().length) {
-            <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight" minBufferPx="720" maxBufferPx="1440">
+            <cdk-virtual-scroll-viewport
+              class="ion-content-scroll-host"
+              [itemSize]="rowHeight"
+              minBufferPx="720"
+              maxBufferPx="1440"
+            >
               <ion-list lines="full">
                 <ion-item *cdkVirtualFor="let request of filteredroleRequests(); trackBy: byKey" data-testid="role-row">
                   <ion-avatar slot="start"><img [src]="picture(request.value.photourl)" alt="" /></ion-avatar>
@@ -168,27 +183,39 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                     color="success"
                     data-testid="role-approve"
                     (click)="doApprove(request.key, request.value.role, request.value.fullname, request.value.name)"
-                  >Approve</ion-button>
+                    >Approve</ion-button
+                  >
                   <ion-button
                     slot="end"
                     size="small"
                     color="danger"
                     data-testid="role-reject"
                     (click)="deleteRoleRequest(request.key, request.value.name)"
-                  >Reject</ion-button>
+                    >Reject</ion-button
+                  >
                 </ion-item>
               </ion-list>
             </cdk-virtual-scroll-viewport>
           } @else {
             <div class="state" data-testid="roles-empty">
-              @if (rolesLoading()) { <ion-spinner></ion-spinner><p>Loading role requests...</p> }
-              @else { <ion-icon name="people" aria-hidden="true"></ion-icon><p>No pending role requests.</p> }
+              @if (rolesLoading()) {
+                <ion-spinner></ion-spinner>
+                <p>Loading role requests...</p>
+              } @else {
+                <ion-icon name="people" aria-hidden="true"></ion-icon>
+                <p>No pending role requests.</p>
+              }
             </div>
           }
         }
         @case ('approved') {
           @if (approvedList().length) {
-            <cdk-virtual-scroll-viewport class="ion-content-scroll-host" [itemSize]="rowHeight" minBufferPx="720" maxBufferPx="1440">
+            <cdk-virtual-scroll-viewport
+              class="ion-content-scroll-host"
+              [itemSize]="rowHeight"
+              minBufferPx="720"
+              maxBufferPx="1440"
+            >
               <ion-list lines="full">
                 <ion-item
                   *cdkVirtualFor="let user of approvedList(); trackBy: byKey"
@@ -207,8 +234,13 @@ function typedText(event: SearchEvent | string | null | undefined): string {
             </cdk-virtual-scroll-viewport>
           } @else {
             <div class="state" data-testid="approved-empty">
-              @if (approvedLoading()) { <ion-spinner></ion-spinner><p>Loading users...</p> }
-              @else { <ion-icon name="people" aria-hidden="true"></ion-icon><p>No users with approved counters.</p> }
+              @if (approvedLoading()) {
+                <ion-spinner></ion-spinner>
+                <p>Loading users...</p>
+              } @else {
+                <ion-icon name="people" aria-hidden="true"></ion-icon>
+                <p>No users with approved counters.</p>
+              }
             </div>
           }
         }
@@ -216,15 +248,45 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     </ion-content>
   `,
   styles: `
-    cdk-virtual-scroll-viewport { height: 100%; width: 100%; }
-    ion-item { --min-height: 72px; height: 72px; }
-    ion-label h2, ion-label p { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    ion-segment-button { --padding-start: 4px; --padding-end: 4px; min-width: 0; }
-    ion-segment-button ion-label { font-size: 13px; letter-spacing: 0.02em; }
-    ion-segment-button ion-badge { margin-top: 2px; }
-    .list-title { --min-height: 32px; }
-    .state { display: flex; flex-direction: column; align-items: center; padding: 32px 16px; color: var(--ion-color-medium); }
-    .state ion-icon { font-size: 48px; }
+    cdk-virtual-scroll-viewport {
+      height: 100%;
+      width: 100%;
+    }
+    ion-item {
+      --min-height: 72px;
+      height: 72px;
+    }
+    ion-label h2,
+    ion-label p {
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    ion-segment-button {
+      --padding-start: 4px;
+      --padding-end: 4px;
+      min-width: 0;
+    }
+    ion-segment-button ion-label {
+      font-size: 13px;
+      letter-spacing: 0.02em;
+    }
+    ion-segment-button ion-badge {
+      margin-top: 2px;
+    }
+    .list-title {
+      --min-height: 32px;
+    }
+    .state {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 32px 16px;
+      color: var(--ion-color-medium);
+    }
+    .state ion-icon {
+      font-size: 48px;
+    }
   `,
 })
 export class Useradmin implements OnInit, OnDestroy {
@@ -437,7 +499,8 @@ export class Useradmin implements OnInit, OnDestroy {
   getUsersRev(event: SearchEvent | string, role: string): void {
     const text = typedText(event);
     if (role === APP_ADMIN) this.filteredUsersForAdminRev.set(filterByFullname(this.airlineAdminRequestsRev(), text));
-    if (role === 'AirlineAdmin') this.filteredUsersForAirlineRev.set(filterByFullname(this.airlineUserRequestsRev(), text));
+    if (role === 'AirlineAdmin')
+      this.filteredUsersForAirlineRev.set(filterByFullname(this.airlineUserRequestsRev(), text));
   }
 
   getFilteredUserRoles(event: SearchEvent | string, _role: string): void {

@@ -12,9 +12,16 @@ import { readTree, resetTree } from '../../testing/tree';
 import { Useradmincountrs } from './useradmincountrs';
 
 const TREE = {
-  'ZEP-TICKET-CNTR-DISPLAY': { CRX: { C04: { carrier: 'CRX' } }, VLA: { C01: { carrier: 'VLA' }, C02: { carrier: 'VLA' } } },
+  'ZEP-TICKET-CNTR-DISPLAY': {
+    CRX: { C04: { carrier: 'CRX' } },
+    VLA: { C01: { carrier: 'VLA' }, C02: { carrier: 'VLA' } },
+  },
   USERS: {
-    twoCarriers: { role: 'AirlineAdmin', fullname: 'Ava Air', Airline: { CRX: { C04: true }, VLA: { C01: true, C02: false } } },
+    twoCarriers: {
+      role: 'AirlineAdmin',
+      fullname: 'Ava Air',
+      Airline: { CRX: { C04: true }, VLA: { C01: true, C02: false } },
+    },
     lastApproved: { role: 'AirlineAdmin', fullname: 'Lee Last', Airline: { CRX: { C04: true }, VLA: { C02: false } } },
     allApproved: { role: 'User', fullname: 'Ali All', Airline: { ALL: { ALL: true } } },
     allPending: { role: 'User', fullname: 'Pat Pending', Airline: { ALL: { ALL: false }, VLA: { C01: true } } },
@@ -25,7 +32,10 @@ const TREE = {
 
 function setUp(userId: string, fullname: string) {
   const dialogs = new RecordingDialogs();
-  const navigation = new RecordingNavigation().handTo('Useradmincountrs', { currentusrid: userId, currentusrname: fullname });
+  const navigation = new RecordingNavigation().handTo('Useradmincountrs', {
+    currentusrid: userId,
+    currentusrname: fullname,
+  });
   TestBed.configureTestingModule({
     providers: [
       { provide: Dialogs, useValue: dialogs },
@@ -53,9 +63,30 @@ describe('Useradmincountrs', () => {
   beforeEach(() => resetTree(TREE));
 
   it.each<[string, string, { key: string; value: string[] }[], boolean]>([
-    ['approved counters on two carriers, pending ones left out', 'twoCarriers', [{ key: 'CRX', value: ['C04'] }, { key: 'VLA', value: ['C01'] }], false],
-    ['an approved "ALL": every counter of the display tree, no "Revoke"', 'allApproved', [{ key: 'CRX', value: ['C04'] }, { key: 'VLA', value: ['C01', 'C02'] }], true],
-    ['a pending "ALL" beside approved counters: those counters, no "Revoke"', 'allPending', [{ key: 'VLA', value: ['C01'] }], true],
+    [
+      'approved counters on two carriers, pending ones left out',
+      'twoCarriers',
+      [
+        { key: 'CRX', value: ['C04'] },
+        { key: 'VLA', value: ['C01'] },
+      ],
+      false,
+    ],
+    [
+      'an approved "ALL": every counter of the display tree, no "Revoke"',
+      'allApproved',
+      [
+        { key: 'CRX', value: ['C04'] },
+        { key: 'VLA', value: ['C01', 'C02'] },
+      ],
+      true,
+    ],
+    [
+      'a pending "ALL" beside approved counters: those counters, no "Revoke"',
+      'allPending',
+      [{ key: 'VLA', value: ['C01'] }],
+      true,
+    ],
   ])('%s', async (_case, userId, groups, isAll) => {
     const page = await loaded(setUp(userId, 'Someone').open());
     await vi.waitFor(() => expect(page.mycounters()).toEqual(groups));

@@ -60,14 +60,21 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
       <ion-list-header>
         <ion-label>Approved Counters</ion-label>
         @if (mycounters().length) {
-          <ion-button color="danger" data-testid="revoke-all" (click)="revokeRequestRev(currentusrid, currentusrname())">
+          <ion-button
+            color="danger"
+            data-testid="revoke-all"
+            (click)="revokeRequestRev(currentusrid, currentusrname())"
+          >
             REVOKE ALL
           </ion-button>
         }
       </ion-list-header>
 
       @if (loading() && !mycounters().length) {
-        <div class="state"><ion-spinner></ion-spinner><p>Loading counters...</p></div>
+        <div class="state">
+          <ion-spinner></ion-spinner>
+          <p>Loading counters...</p>
+        </div>
       }
 
       <ion-list>
@@ -81,7 +88,13 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
                 <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
                 <ion-label>{{ counter }}</ion-label>
                 @if (!isAllCntr()) {
-                  <ion-button slot="end" size="small" color="danger" data-testid="revoke" (click)="doRemove(group.key, counter)">
+                  <ion-button
+                    slot="end"
+                    size="small"
+                    color="danger"
+                    data-testid="revoke"
+                    (click)="doRemove(group.key, counter)"
+                  >
                     Revoke
                   </ion-button>
                 }
@@ -93,7 +106,13 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
     </ion-content>
   `,
   styles: `
-    .state { display: flex; flex-direction: column; align-items: center; padding: 24px 16px; color: var(--ion-color-medium); }
+    .state {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 24px 16px;
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class Useradmincountrs implements OnDestroy {

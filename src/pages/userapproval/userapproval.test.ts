@@ -97,7 +97,9 @@ describe('Userapproval', () => {
     expect(await audits('Counters Approved')).toEqual([
       { Counters: { 'Airline Name': 'VLA', 'Counter Name': 'C02', 'User Name': 'Tom Two' } },
     ]);
-    expect(mails.mock.calls).toEqual([[['tom@demo.test'], 'Counter Approval Notice', 'Ava Air approved [C02] the counter']]);
+    expect(mails.mock.calls).toEqual([
+      [['tom@demo.test'], 'Counter Approval Notice', 'Ava Air approved [C02] the counter'],
+    ]);
   });
 
   it('"APPROVE ALL" approves every listed counter of the carrier with one audit record and one notice', async () => {

@@ -74,10 +74,14 @@ export interface UserapprovalParams extends Record<string, unknown> {
       </ion-card>
 
       @if (loading() && !airlineUserRequests().length) {
-        <div class="state"><ion-spinner></ion-spinner><p>Loading requests...</p></div>
+        <div class="state">
+          <ion-spinner></ion-spinner>
+          <p>Loading requests...</p>
+        </div>
       } @else if (!airlineUserRequests().length) {
         <div class="state" data-testid="nothing-waiting">
-          <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon><p>Nothing waiting for your approval.</p>
+          <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon>
+          <p>Nothing waiting for your approval.</p>
         </div>
       }
 
@@ -86,7 +90,12 @@ export interface UserapprovalParams extends Record<string, unknown> {
           <ion-item-group [attr.data-testid]="'group-' + group.key">
             <ion-item-divider color="light">
               <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
-              <ion-button slot="end" size="small" data-testid="approve-all" (click)="sectionApprove(group.key, group.value)">
+              <ion-button
+                slot="end"
+                size="small"
+                data-testid="approve-all"
+                (click)="sectionApprove(group.key, group.value)"
+              >
                 APPROVE ALL
               </ion-button>
             </ion-item-divider>
@@ -94,10 +103,22 @@ export interface UserapprovalParams extends Record<string, unknown> {
               <ion-item [attr.data-testid]="'pending-' + group.key + '-' + counter">
                 <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
                 <ion-label>{{ counter }}</ion-label>
-                <ion-button slot="end" size="small" color="success" data-testid="approve" (click)="doApprove(group.key, counter)">
+                <ion-button
+                  slot="end"
+                  size="small"
+                  color="success"
+                  data-testid="approve"
+                  (click)="doApprove(group.key, counter)"
+                >
                   Approve
                 </ion-button>
-                <ion-button slot="end" size="small" color="danger" data-testid="reject" (click)="doRemove(group.key, counter)">
+                <ion-button
+                  slot="end"
+                  size="small"
+                  color="danger"
+                  data-testid="reject"
+                  (click)="doRemove(group.key, counter)"
+                >
                   Reject
                 </ion-button>
               </ion-item>
@@ -108,9 +129,19 @@ export interface UserapprovalParams extends Record<string, unknown> {
     </ion-content>
   `,
   styles: `
-    ion-list-header ion-badge { margin-right: 16px; }
-    .state { display: flex; flex-direction: column; align-items: center; padding: 24px 16px; color: var(--ion-color-medium); }
-    .state ion-icon { font-size: 48px; }
+    ion-list-header ion-badge {
+      margin-right: 16px;
+    }
+    .state {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 24px 16px;
+      color: var(--ion-color-medium);
+    }
+    .state ion-icon {
+      font-size: 48px;
+    }
   `,
 })
 export class Userapproval implements OnDestroy {

@@ -27,7 +27,12 @@ const user = (role: string, fullname: string, extra: object = {}) => ({
 
 const TREE = {
   'AIRLINE-CONFIG': {
-    VLA: { airlineName: 'Velmor', customBackground: false, showDisplayIDs: true, displayConfigs: { option1: { name: 'Standard Option 1' }, option2: { name: 'Night' } } },
+    VLA: {
+      airlineName: 'Velmor',
+      customBackground: false,
+      showDisplayIDs: true,
+      displayConfigs: { option1: { name: 'Standard Option 1' }, option2: { name: 'Night' } },
+    },
     CRX: { airlineName: 'Crestwind', customBackground: false, showDisplayIDs: false },
     NON: { customBackground: true },
   },
@@ -70,7 +75,11 @@ describe('Firebasesvc with a data store session', () => {
     ['getMonitorIdInfo', () => svc.getMonitorIdInfo('CRX'), TREE['AIRLINE-CONFIG'].CRX],
     ['getCounterInfo', () => svc.getCounterInfo('CRX', 'A1'), TREE['ZEP-TICKET-CNTR-DISPLAY'].CRX.A1],
     ['getDispOptInfo', () => svc.getDispOptInfo('VLA', 'B2'), TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA.B2],
-    ['getCurrentActivatedPathForCounter', () => svc.getCurrentActivatedPathForCounter('A1'), '/ZEP-TICKET-CNTR-DISPLAY/VLA/A1'],
+    [
+      'getCurrentActivatedPathForCounter',
+      () => svc.getCurrentActivatedPathForCounter('A1'),
+      '/ZEP-TICKET-CNTR-DISPLAY/VLA/A1',
+    ],
     ['getEmergencyInfo', () => svc.getEmergencyInfo(), TREE.EMERGENCY],
   ])('live value: %s', async (_op, read, expected) => {
     expect(await first(read())).toEqual(expected);
@@ -80,15 +89,44 @@ describe('Firebasesvc with a data store session', () => {
   it.each<[string, () => Observable<unknown>, unknown]>([
     ['getUserAirlines', () => svc.getUserAirlines('u1'), [{ key: 'VLA', value: { A1: true, B2: false } }]],
     ['allUserAirlines', () => svc.allUserAirlines('u1'), [{ key: 'VLA', value: { A1: true, B2: false } }]],
-    ['getUsersAirlineCntrs', () => svc.getUsersAirlineCntrs('u1', 'VLA'), [{ key: 'A1', value: true }, { key: 'B2', value: false }]],
+    [
+      'getUsersAirlineCntrs',
+      () => svc.getUsersAirlineCntrs('u1', 'VLA'),
+      [
+        { key: 'A1', value: true },
+        { key: 'B2', value: false },
+      ],
+    ],
     ['getAllUsers', () => svc.getAllUsers(), keyed(TREE.USERS, ['u0', 'u1', 'u2', 'u3'])],
     ['getAllAirlineUsers', () => svc.getAllAirlineUsers(), keyed(TREE.USERS, ['u0', 'u1', 'u2', 'u3'])],
     ['getTobeApprovedRoles', () => svc.getTobeApprovedRoles(), keyed(TREE['ROLE-REQUESTS'], ['u3'])],
-    ['getAirlineDisplayOption', () => svc.getAirlineDisplayOption('VLA'), keyed(TREE['AIRLINE-CONFIG'].VLA.displayConfigs, ['option1', 'option2'])],
+    [
+      'getAirlineDisplayOption',
+      () => svc.getAirlineDisplayOption('VLA'),
+      keyed(TREE['AIRLINE-CONFIG'].VLA.displayConfigs, ['option1', 'option2']),
+    ],
     ['getAllCounters', () => svc.getAllCounters(), keyed(TREE['ZEP-TICKET-CNTR-DISPLAY'], ['CRX', 'VLA'])],
-    ['getCountersForAirline', () => svc.getCountersForAirline('VLA'), keyed(TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA, ['A1', 'B2'])],
-    ['getTopOrBottomMsg', () => svc.getTopOrBottomMsg('/TopLine/VLA'), [{ key: '0', value: 'Welcome' }, { key: '1', value: 'Hello' }]],
-    ['getTopOrBottomMsg with doubled and trailing "/"', () => svc.getTopOrBottomMsg('/TopLine//VLA/'), [{ key: '0', value: 'Welcome' }, { key: '1', value: 'Hello' }]],
+    [
+      'getCountersForAirline',
+      () => svc.getCountersForAirline('VLA'),
+      keyed(TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA, ['A1', 'B2']),
+    ],
+    [
+      'getTopOrBottomMsg',
+      () => svc.getTopOrBottomMsg('/TopLine/VLA'),
+      [
+        { key: '0', value: 'Welcome' },
+        { key: '1', value: 'Hello' },
+      ],
+    ],
+    [
+      'getTopOrBottomMsg with doubled and trailing "/"',
+      () => svc.getTopOrBottomMsg('/TopLine//VLA/'),
+      [
+        { key: '0', value: 'Welcome' },
+        { key: '1', value: 'Hello' },
+      ],
+    ],
     ['getTopOrBottomMsgValue', () => svc.getTopOrBottomMsgValue('/BottomLine/VLA'), ['Bye']],
     ['getTopOrBottomMsgValue of a carrier without lines', () => svc.getTopOrBottomMsgValue('/TopLine/CRX'), []],
     ['getAllAppAdmins (values only, by role then key)', () => svc.getAllAppAdmins(), [TREE.USERS.u0, TREE.USERS.u1]],
@@ -100,11 +138,31 @@ describe('Firebasesvc with a data store session', () => {
 
   it.each<[string, () => { path: string; value(): Observable<unknown> }, string, unknown]>([
     ['getMonitorIdRaw', () => svc.getMonitorIdRaw('VLA'), '/AIRLINE-CONFIG/VLA', TREE['AIRLINE-CONFIG'].VLA],
-    ['getCounterInfoRaw', () => svc.getCounterInfoRaw('VLA', 'A1'), '/ZEP-TICKET-CNTR-DISPLAY/VLA/A1', TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA.A1],
-    ['getDispOptRaw', () => svc.getDispOptRaw('CRX', 'A1'), '/ZEP-TICKET-CNTR-DISPLAY/CRX/A1', TREE['ZEP-TICKET-CNTR-DISPLAY'].CRX.A1],
+    [
+      'getCounterInfoRaw',
+      () => svc.getCounterInfoRaw('VLA', 'A1'),
+      '/ZEP-TICKET-CNTR-DISPLAY/VLA/A1',
+      TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA.A1,
+    ],
+    [
+      'getDispOptRaw',
+      () => svc.getDispOptRaw('CRX', 'A1'),
+      '/ZEP-TICKET-CNTR-DISPLAY/CRX/A1',
+      TREE['ZEP-TICKET-CNTR-DISPLAY'].CRX.A1,
+    ],
     ['getEmergencyRaw', () => svc.getEmergencyRaw(), '/EMERGENCY/', TREE.EMERGENCY],
-    ['checkIfChromeboxIdExists', () => svc.checkIfChromeboxIdExists('box1'), '/chromeboxes/box1', TREE.chromeboxes.box1],
-    ['checkIfChromeboxIdExists of an unknown id', () => svc.checkIfChromeboxIdExists('box9'), '/chromeboxes/box9', null],
+    [
+      'checkIfChromeboxIdExists',
+      () => svc.checkIfChromeboxIdExists('box1'),
+      '/chromeboxes/box1',
+      TREE.chromeboxes.box1,
+    ],
+    [
+      'checkIfChromeboxIdExists of an unknown id',
+      () => svc.checkIfChromeboxIdExists('box9'),
+      '/chromeboxes/box9',
+      null,
+    ],
   ])('node handle: %s', async (_op, handle, path, expected) => {
     const node = handle();
     expect(node.path).toBe(path);
@@ -113,37 +171,172 @@ describe('Firebasesvc with a data store session', () => {
 
   const AUDIT = '/AuditLog/Permissions/3-7-2025';
   it.each<[string, () => Promise<void> | void, 'completion' | 'nothing', string, unknown]>([
-    ['addUserNode of a new user', () => svc.addUserNode('u9', user('User', 'Ed')), 'completion', '/USERS/u9', user('User', 'Ed')],
-    ['addUserNode merges', () => svc.addUserNode('u1', { fullname: 'Ann B' }), 'completion', '/USERS/u1', { ...TREE.USERS.u1, fullname: 'Ann B' }],
-    ['setUserAirlineData replaces', () => svc.setUserAirlineData({ C3: false }, 'u1', 'VLA'), 'completion', '/USERS/u1/Airline/VLA', { C3: false }],
-    ['updateUserAirlineData merges', () => svc.updateUserAirlineData({ C3: false }, 'u1', 'VLA'), 'completion', '/USERS/u1/Airline/VLA', { A1: true, B2: false, C3: false }],
-    ['updateUserRole', () => svc.updateUserRole('u3', { role: 'AirlineAdmin' }), 'completion', '/USERS/u3', { ...TREE.USERS.u3, role: 'AirlineAdmin' }],
-    ['removeUserAirlineNode', () => svc.removeUserAirlineNode('u1'), 'completion', '/USERS/u1', user('AppAdmin', 'Ann')],
-    ['removeUserCounter', () => svc.removeUserCounter('/USERS/u1/Airline/VLA/B2'), 'completion', '/USERS/u1/Airline', { VLA: { A1: true } }],
-    ['removeUserAirlineReferences', () => svc.removeUserAirlineReferences('/USERS/u1/Airline/VLA'), 'completion', '/USERS/u1/Airline', null],
-    ['updateRole keeps the earlier role key', () => svc.updateRole({ AppAdmin: false }, 'u3'), 'completion', '/ROLE-REQUESTS/u3', { ...TREE['ROLE-REQUESTS'].u3, AppAdmin: false }],
+    [
+      'addUserNode of a new user',
+      () => svc.addUserNode('u9', user('User', 'Ed')),
+      'completion',
+      '/USERS/u9',
+      user('User', 'Ed'),
+    ],
+    [
+      'addUserNode merges',
+      () => svc.addUserNode('u1', { fullname: 'Ann B' }),
+      'completion',
+      '/USERS/u1',
+      { ...TREE.USERS.u1, fullname: 'Ann B' },
+    ],
+    [
+      'setUserAirlineData replaces',
+      () => svc.setUserAirlineData({ C3: false }, 'u1', 'VLA'),
+      'completion',
+      '/USERS/u1/Airline/VLA',
+      { C3: false },
+    ],
+    [
+      'updateUserAirlineData merges',
+      () => svc.updateUserAirlineData({ C3: false }, 'u1', 'VLA'),
+      'completion',
+      '/USERS/u1/Airline/VLA',
+      { A1: true, B2: false, C3: false },
+    ],
+    [
+      'updateUserRole',
+      () => svc.updateUserRole('u3', { role: 'AirlineAdmin' }),
+      'completion',
+      '/USERS/u3',
+      { ...TREE.USERS.u3, role: 'AirlineAdmin' },
+    ],
+    [
+      'removeUserAirlineNode',
+      () => svc.removeUserAirlineNode('u1'),
+      'completion',
+      '/USERS/u1',
+      user('AppAdmin', 'Ann'),
+    ],
+    [
+      'removeUserCounter',
+      () => svc.removeUserCounter('/USERS/u1/Airline/VLA/B2'),
+      'completion',
+      '/USERS/u1/Airline',
+      { VLA: { A1: true } },
+    ],
+    [
+      'removeUserAirlineReferences',
+      () => svc.removeUserAirlineReferences('/USERS/u1/Airline/VLA'),
+      'completion',
+      '/USERS/u1/Airline',
+      null,
+    ],
+    [
+      'updateRole keeps the earlier role key',
+      () => svc.updateRole({ AppAdmin: false }, 'u3'),
+      'completion',
+      '/ROLE-REQUESTS/u3',
+      { ...TREE['ROLE-REQUESTS'].u3, AppAdmin: false },
+    ],
     ['removeUserApprovedRoleRoot', () => svc.removeUserApprovedRoleRoot('u3'), 'completion', '/ROLE-REQUESTS', null],
-    ['addAirlineToAirlineConfig', () => svc.addAirlineToAirlineConfig('TSK', { airlineName: 'Tasker' }), 'completion', '/AIRLINE-CONFIG/TSK', { airlineName: 'Tasker' }],
+    [
+      'addAirlineToAirlineConfig',
+      () => svc.addAirlineToAirlineConfig('TSK', { airlineName: 'Tasker' }),
+      'completion',
+      '/AIRLINE-CONFIG/TSK',
+      { airlineName: 'Tasker' },
+    ],
     ['removeAirlineConfig', () => svc.removeAirlineConfig('CRX'), 'completion', '/AIRLINE-CONFIG/CRX', null],
-    ['updateCounter merges', () => svc.updateCounter('VLA', 'A1', { topText: 'NEW' }), 'nothing', '/ZEP-TICKET-CNTR-DISPLAY/VLA/A1', { ...counter('VLA', 'NEW') }],
-    ['addCounterToAirline', () => svc.addCounterToAirline('CRX', { C3: counter('CRX', 'C3') }), 'completion', '/ZEP-TICKET-CNTR-DISPLAY/CRX', { A1: counter('CRX', 'CRX A1'), C3: counter('CRX', 'C3') }],
-    ['removeCounterDisplay', () => svc.removeCounterDisplay('CRX'), 'completion', '/ZEP-TICKET-CNTR-DISPLAY', { VLA: TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA }],
-    ['updateActivateCounter', () => void svc.updateActivateCounter({ A1: '/ZEP-TICKET-CNTR-DISPLAY/CRX/A1' }), 'nothing', '/ACTIVE-CNTR-PATH', { A1: '/ZEP-TICKET-CNTR-DISPLAY/CRX/A1' }],
-    ['modifyTopBottomValue replaces the list', () => svc.modifyTopBottomValue('/TopLine/VLA', ['Only']), 'completion', '/TopLine/VLA', ['Only']],
-    ['modifyTopBottomValue with an empty list removes it', () => svc.modifyTopBottomValue('/BottomLine/VLA', []), 'completion', '/BottomLine', null],
-    ['node handle update merges', () => svc.getEmergencyRaw().update({ emergency: true }), 'completion', '/EMERGENCY', { emergency: true, emergencymsg: 'Calm' }],
-    ['addChromeboxId', () => svc.addChromeboxId({ box2: { associatedCounter: 'B2' } }), 'completion', '/chromeboxes/box2', { associatedCounter: 'B2' }],
-    ['updateChromeboxCounter', () => svc.updateChromeboxCounter('box1', 'B2'), 'completion', '/chromeboxes/box1', { associatedCounter: 'B2', reloadView: true }],
-    ['updateChromeboxRestartFlag', () => svc.updateChromeboxRestartFlag('box1', true), 'completion', '/chromeboxes/box1', { associatedCounter: 'A1', reloadView: true }],
+    [
+      'updateCounter merges',
+      () => svc.updateCounter('VLA', 'A1', { topText: 'NEW' }),
+      'nothing',
+      '/ZEP-TICKET-CNTR-DISPLAY/VLA/A1',
+      { ...counter('VLA', 'NEW') },
+    ],
+    [
+      'addCounterToAirline',
+      () => svc.addCounterToAirline('CRX', { C3: counter('CRX', 'C3') }),
+      'completion',
+      '/ZEP-TICKET-CNTR-DISPLAY/CRX',
+      { A1: counter('CRX', 'CRX A1'), C3: counter('CRX', 'C3') },
+    ],
+    [
+      'removeCounterDisplay',
+      () => svc.removeCounterDisplay('CRX'),
+      'completion',
+      '/ZEP-TICKET-CNTR-DISPLAY',
+      { VLA: TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA },
+    ],
+    [
+      'updateActivateCounter',
+      () => void svc.updateActivateCounter({ A1: '/ZEP-TICKET-CNTR-DISPLAY/CRX/A1' }),
+      'nothing',
+      '/ACTIVE-CNTR-PATH',
+      { A1: '/ZEP-TICKET-CNTR-DISPLAY/CRX/A1' },
+    ],
+    [
+      'modifyTopBottomValue replaces the list',
+      () => svc.modifyTopBottomValue('/TopLine/VLA', ['Only']),
+      'completion',
+      '/TopLine/VLA',
+      ['Only'],
+    ],
+    [
+      'modifyTopBottomValue with an empty list removes it',
+      () => svc.modifyTopBottomValue('/BottomLine/VLA', []),
+      'completion',
+      '/BottomLine',
+      null,
+    ],
+    [
+      'node handle update merges',
+      () => svc.getEmergencyRaw().update({ emergency: true }),
+      'completion',
+      '/EMERGENCY',
+      { emergency: true, emergencymsg: 'Calm' },
+    ],
+    [
+      'addChromeboxId',
+      () => svc.addChromeboxId({ box2: { associatedCounter: 'B2' } }),
+      'completion',
+      '/chromeboxes/box2',
+      { associatedCounter: 'B2' },
+    ],
+    [
+      'updateChromeboxCounter',
+      () => svc.updateChromeboxCounter('box1', 'B2'),
+      'completion',
+      '/chromeboxes/box1',
+      { associatedCounter: 'B2', reloadView: true },
+    ],
+    [
+      'updateChromeboxRestartFlag',
+      () => svc.updateChromeboxRestartFlag('box1', true),
+      'completion',
+      '/chromeboxes/box1',
+      { associatedCounter: 'A1', reloadView: true },
+    ],
     [
       'saveAuditLog of counters',
-      () => svc.saveAuditLog('3-7-2025', 'Counters', 'ann-lee', 1741305600000, { Counters: [{ key: 'VLA', value: ['A1'] }] }),
+      () =>
+        svc.saveAuditLog('3-7-2025', 'Counters', 'ann-lee', 1741305600000, {
+          Counters: [{ key: 'VLA', value: ['A1'] }],
+        }),
       'completion',
       `${AUDIT}/Counters Requested/ann-lee__1741305600000`,
       { Counters: [{ key: 'VLA', value: ['A1'] }] },
     ],
-    ['saveAuditLog of roles', () => svc.saveAuditLog('3-7-2025', 'Roles', 'ann-lee', '17', { Roles: 'AppAdmin' }), 'completion', `${AUDIT}/Roles Requested/ann-lee__17`, { Roles: 'AppAdmin' }],
-    ['saveRevokeAuditLog', () => svc.saveRevokeAuditLog(`${AUDIT}/User Revoke/ann-lee__18`, { Revoke: 'Cy Revoked' }), 'completion', `${AUDIT}/User Revoke/ann-lee__18`, { Revoke: 'Cy Revoked' }],
+    [
+      'saveAuditLog of roles',
+      () => svc.saveAuditLog('3-7-2025', 'Roles', 'ann-lee', '17', { Roles: 'AppAdmin' }),
+      'completion',
+      `${AUDIT}/Roles Requested/ann-lee__17`,
+      { Roles: 'AppAdmin' },
+    ],
+    [
+      'saveRevokeAuditLog',
+      () => svc.saveRevokeAuditLog(`${AUDIT}/User Revoke/ann-lee__18`, { Revoke: 'Cy Revoked' }),
+      'completion',
+      `${AUDIT}/User Revoke/ann-lee__18`,
+      { Revoke: 'Cy Revoked' },
+    ],
     [
       'saveAuditDisplayLog',
       () => svc.saveAuditDisplayLog('3-7-2025', 'ann-lee', 19, { 'Original topText': 'A', 'Modified topText': 'B' }),
@@ -216,7 +409,9 @@ describe('Firebasesvc with a data store session', () => {
 
   it('two audit events of one user in one millisecond and category merge into one record', async () => {
     const path = '/AuditLog/Permissions/3-7-2025/Counters Revoked/ann-lee__5';
-    await svc.saveRevokeAuditLog(path, { Counters: { 'Airline Name': 'VLA', 'Counter Name': 'A1', 'User Name': 'Cy' } });
+    await svc.saveRevokeAuditLog(path, {
+      Counters: { 'Airline Name': 'VLA', 'Counter Name': 'A1', 'User Name': 'Cy' },
+    });
     await svc.saveRevokeAuditLog(path, { Revoke: 'Cy Revoked' });
     expect(await readTree(path)).toEqual({
       Counters: { 'Airline Name': 'VLA', 'Counter Name': 'A1', 'User Name': 'Cy' },
@@ -230,13 +425,25 @@ describe('Firebasesvc with a data store session', () => {
       ['removeAirlineConfig with a carrier holding "/"', () => svc.removeAirlineConfig('VLA/displayConfigs')],
       ['removeUserCounter with an empty user id', () => svc.removeUserCounter('/USERS//Airline/VLA/A1')],
       ['removeUserCounter of a whole carrier', () => svc.removeUserCounter('/USERS/u1/Airline/VLA')],
-      ['removeUserAirlineReferences of another root', () => svc.removeUserAirlineReferences('/AIRLINE-CONFIG/u1/Airline/VLA')],
+      [
+        'removeUserAirlineReferences of another root',
+        () => svc.removeUserAirlineReferences('/AIRLINE-CONFIG/u1/Airline/VLA'),
+      ],
       ['modifyTopBottomValue of the whole root', () => svc.modifyTopBottomValue('/TopLine/', ['x'])],
       ['setUserAirlineData with a counter key holding "."', () => svc.setUserAirlineData({ 'A.1': true }, 'u1', 'VLA')],
-      ['addCounterToAirline with a counter id holding "/"', () => svc.addCounterToAirline('VLA', { 'A1/topText': counter('VLA', 'x') })],
+      [
+        'addCounterToAirline with a counter id holding "/"',
+        () => svc.addCounterToAirline('VLA', { 'A1/topText': counter('VLA', 'x') }),
+      ],
       ['addChromeboxId with an empty id', () => svc.addChromeboxId({ '': { associatedCounter: 'A1' } })],
-      ['saveAuditLog with a user part holding "/"', () => svc.saveAuditLog('3-7-2025', 'Counters', 'a/b', 1, { Roles: 'x' })],
-      ['saveRevokeAuditLog above an entry', () => svc.saveRevokeAuditLog('/AuditLog/Permissions/3-7-2025/User Revoke', { Revoke: 'x' })],
+      [
+        'saveAuditLog with a user part holding "/"',
+        () => svc.saveAuditLog('3-7-2025', 'Counters', 'a/b', 1, { Roles: 'x' }),
+      ],
+      [
+        'saveRevokeAuditLog above an entry',
+        () => svc.saveRevokeAuditLog('/AuditLog/Permissions/3-7-2025/User Revoke', { Revoke: 'x' }),
+      ],
     ])('%s', async (_case, write) => {
       await expect(write()).rejects.toThrow(/invalid/i);
       expect(await readTree('/')).toEqual(normalise(TREE));
@@ -249,7 +456,9 @@ describe('Firebasesvc with a data store session', () => {
     it('a write of the kind nothing is only logged', async () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       svc.updateCounter('', 'A1', { topText: 'lost' });
-      await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Data store write failed: Invalid carrier code/)));
+      await vi.waitFor(() =>
+        expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Data store write failed: Invalid carrier code/)),
+      );
       log.mockRestore();
       expect(await readTree('/')).toEqual(normalise(TREE));
     });
@@ -277,7 +486,9 @@ describe('Firebasesvc without a data store session', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(svc.addUserNode('u9', user('User', 'Ed'))).rejects.toThrow(/permission_denied/i);
     svc.updateCounter('VLA', 'A1', { topText: 'refused' });
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Data store write failed: .*permission_denied/i)));
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Data store write failed: .*permission_denied/i)),
+    );
     log.mockRestore();
     expect(await readTree('/')).toEqual(normalise(TREE));
   });
@@ -292,10 +503,13 @@ describe('credential sign-in', () => {
   });
   afterEach(() => firebase.dispose());
 
-  const claims = (sub: string, email?: string) => JSON.stringify({ sub, name: sub, ...(email ? { email, email_verified: true } : {}) });
+  const claims = (sub: string, email?: string) =>
+    JSON.stringify({ sub, name: sub, ...(email ? { email, email_verified: true } : {}) });
 
   it('records the user id and e-mail address; a later user without one leaves emailid empty', async () => {
-    const ann = await svc.firebaseLoginUsingCredential(GoogleAuthProvider.credential(claims('g-ann', 'ann@example.test')));
+    const ann = await svc.firebaseLoginUsingCredential(
+      GoogleAuthProvider.credential(claims('g-ann', 'ann@example.test')),
+    );
     expect(ann).toBe(firebase.handles.auth.currentUser?.uid);
     expect([svc.fbuid, svc.emailid]).toEqual([ann, 'ann@example.test']);
 
@@ -306,8 +520,12 @@ describe('credential sign-in', () => {
   });
 
   it('a refused credential fails and keeps fbuid and emailid', async () => {
-    const uid = await svc.firebaseLoginUsingCredential(GoogleAuthProvider.credential(claims('g-cy', 'cy@example.test')));
-    await expect(svc.firebaseLoginUsingCredential(GoogleAuthProvider.credential('{not json'))).rejects.toThrow(/auth\//);
+    const uid = await svc.firebaseLoginUsingCredential(
+      GoogleAuthProvider.credential(claims('g-cy', 'cy@example.test')),
+    );
+    await expect(svc.firebaseLoginUsingCredential(GoogleAuthProvider.credential('{not json'))).rejects.toThrow(
+      /auth\//,
+    );
     expect([svc.fbuid, svc.emailid]).toEqual([uid, 'cy@example.test']);
   });
 
@@ -380,13 +598,18 @@ describe('data store session check', () => {
     const http = new RecordingHttp(platform);
     const { service, auth, url, key } = tokenSetUp(http);
     expect(await first(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.completed);
-    expect(http.requests).toEqual([{ client, request: { url, method: 'GET', headers: { client_uid: key, ...extra } } }]);
+    expect(http.requests).toEqual([
+      { client, request: { url, method: 'GET', headers: { client_uid: key, ...extra } } },
+    ]);
     expect(service.tokenstr).toMatch(/^[\w-]+\.[\w-]+\./);
     expect(auth.currentUser?.uid).toBe('authority-session');
     await expect(first(service.getAllUsers())).resolves.toBeInstanceOf(Array);
   });
 
-  const answering = (status: number, body = 'not-a-token') => () => Promise.resolve({ status, body });
+  const answering =
+    (status: number, body = 'not-a-token') =>
+    () =>
+      Promise.resolve({ status, body });
   const unreachable = () => Promise.reject(new Error('No answer from http://127.0.0.1:1'));
   it.each<[string, string, (r: HttpRequest) => Promise<HttpResponse>, string]>([
     ['android', '200', answering(200), TOKEN_REPORTS.requestFailedAndroid],
@@ -406,7 +629,9 @@ describe('data store session check', () => {
     log.mockRestore();
     expect(http.requests).toHaveLength(1);
     expect(auth.currentUser).toBeNull();
-    expect(service.tokenstr).toBe(report === TOKEN_REPORTS.requestFailedAndroid || report === TOKEN_REPORTS.requestFailedIos ? '' : 'not-a-token');
+    expect(service.tokenstr).toBe(
+      report === TOKEN_REPORTS.requestFailedAndroid || report === TOKEN_REPORTS.requestFailedIos ? '' : 'not-a-token',
+    );
   });
 
   it('the real token service refuses a wrong client key', async () => {

@@ -330,7 +330,9 @@ export class Firebasesvc {
   /** Replaces the whole list; an empty list removes the node. */
   modifyTopBottomValue(path: string, data: string[]): Promise<void> {
     if (!Array.isArray(data)) return Promise.reject(new TypeError('A line list must be a list of texts'));
-    return data.length === 0 ? this.removeNode(() => this.linesPath(path)) : this.replace(() => this.linesPath(path), data);
+    return data.length === 0
+      ? this.removeNode(() => this.linesPath(path))
+      : this.replace(() => this.linesPath(path), data);
   }
 
   private linesPath(path: string): string {
@@ -373,17 +375,15 @@ export class Firebasesvc {
     data: PermissionAuditRecord,
   ): Promise<void> {
     return this.merge(() => {
-      if (kind !== 'Counters' && kind !== 'Roles') throw new InvalidPathError(`Invalid request kind ${JSON.stringify(kind)}`);
+      if (kind !== 'Counters' && kind !== 'Roles')
+        throw new InvalidPathError(`Invalid request kind ${JSON.stringify(kind)}`);
       return this.paths.permissionAudit(`${kind} Requested`, { date, user, time: checkTime(time) });
     }, data);
   }
 
   /** Merges into the given `/AuditLog/Permissions/{date}/{category}/{user}__{time}` (`paths.permissionAudit`). */
   saveRevokeAuditLog(path: string, data: PermissionAuditRecord): Promise<void> {
-    return this.merge(
-      () => this.paths.checkBelow('audit path', path, [this.constants.DB_AUDIT_PEARM_ROOT], 3),
-      data,
-    );
+    return this.merge(() => this.paths.checkBelow('audit path', path, [this.constants.DB_AUDIT_PEARM_ROOT], 3), data);
   }
 
   /** Merges into `/AuditLog/Display/{date}/{user}__{time}`; a failure is only logged. */
@@ -480,7 +480,11 @@ export class Firebasesvc {
 
   // --- Kinds of result --------------------------------------------------------------------------------------------
 
-  private watch<R>(path: () => string, read: (snapshot: DataSnapshot) => R, select?: (node: Query) => Query): Observable<R> {
+  private watch<R>(
+    path: () => string,
+    read: (snapshot: DataSnapshot) => R,
+    select?: (node: Query) => Query,
+  ): Observable<R> {
     return new Observable<R>((subscriber) => {
       let target: Query;
       try {

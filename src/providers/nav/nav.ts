@@ -19,7 +19,11 @@ export abstract class Navigation {
   /** Resolves with the value that the modal hands back when dismissed (undefined for none). */
   abstract openModal<T>(component: Type<unknown>, params?: NavParams): Promise<T | undefined>;
   /** Anchored at the tapped control; resolves with the value handed back (undefined for a tap outside). */
-  abstract openPopover<T>(component: Type<unknown>, event: Event | undefined, params?: NavParams): Promise<T | undefined>;
+  abstract openPopover<T>(
+    component: Type<unknown>,
+    event: Event | undefined,
+    params?: NavParams,
+  ): Promise<T | undefined>;
   /** Closes the topmost modal screen, handing back the value. */
   abstract dismissModal(value?: unknown): Promise<void>;
   /** Closes the topmost popover, handing back the value. */
@@ -58,7 +62,11 @@ export class IonicNavigation extends Navigation {
     return data ?? undefined;
   }
 
-  async openPopover<T>(component: Type<unknown>, event: Event | undefined, params: NavParams = {}): Promise<T | undefined> {
+  async openPopover<T>(
+    component: Type<unknown>,
+    event: Event | undefined,
+    params: NavParams = {},
+  ): Promise<T | undefined> {
     const popover = await this.popovers.create({ component, componentProps: params, event });
     await popover.present();
     const { data } = await popover.onDidDismiss<T>();
