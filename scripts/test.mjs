@@ -94,6 +94,15 @@ if (run('npx', ['tsx', 'scripts/configure.ts', 'local']) !== 0) process.exit(1);
 check('typecheck', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']);
 check('typecheck-node', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 check('lint', 'npx', ['ng', 'lint']);
+check('format', 'npx', [
+  'prettier',
+  '--check',
+  'src/**/*.ts',
+  'local/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+  'scripts/*.{ts,mjs}',
+]);
 runner(
   'unit',
   'npx',
