@@ -91,7 +91,7 @@ function runner(name, command, args, env = {}) {
 
 if (run('npx', ['tsx', 'scripts/configure.ts', 'local']) !== 0) process.exit(1);
 
-check('typecheck', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']);
+check('typecheck', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
 check('typecheck-node', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 check('lint', 'npx', ['ng', 'lint']);
 check('format', 'npx', [
