@@ -21,7 +21,9 @@ import { POSITION_PORT, SimulatedPosition } from '../../platform/position';
 import { STORAGE_PORT } from '../../platform/storage';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { Firebasesvc, first } from '../../providers/firebasesvc/firebasesvc';
+import { first } from '../../providers/firebasesvc/first';
+import { LazyFirebasesvc } from '../../providers/firebasesvc/lazy-firebasesvc';
+import type { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { ExceptionLocation, GlobalConstants } from '../../providers/global-constants/global-constants';
 import { LocationsvcProvider } from '../../providers/locationsvc/locationsvc';
 import { FacebookProfile, GoogleProfile, GraphUser, Loginsvc, TwitterUser } from '../../providers/loginsvc/loginsvc';
@@ -221,7 +223,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly locationsvc = inject(LocationsvcProvider);
   private readonly loginsvc = inject(Loginsvc);
-  private readonly firebasesvc = inject(Firebasesvc);
+  private readonly lazyFirebasesvc = inject(LazyFirebasesvc);
   private readonly profile = inject(AppUserProfile);
   private readonly constants = inject(GlobalConstants);
   private readonly dialogs = inject(Dialogs);
@@ -367,11 +369,11 @@ export class OvraloginPage implements OnInit, OnDestroy {
         fullName: text(p.name),
         photo: text(p.profile_image_url),
       }),
-      async () => {
-        await this.firebasesvc.firebaseLoginUsingCredential(
-          this.loginsvc.twitterCredential(this.loginsvc.userToken, this.loginsvc.twittersecret),
+      async (firebasesvc) => {
+        await firebasesvc.firebaseLoginUsingCredential(
+          await this.loginsvc.twitterCredential(this.loginsvc.userToken, this.loginsvc.twittersecret),
         );
-        return this.firebasesvc.emailid;
+        return firebasesvc.emailid;
       },
     );
   }
@@ -397,24 +399,28 @@ export class OvraloginPage implements OnInit, OnDestroy {
     loginType: string,
     providerSignIn: () => Promise<P>,
     values: (profile: P, email: string) => ProfileValues,
-    credentialEmail?: () => Promise<string>,
+    credentialEmail?: (firebasesvc: Firebasesvc) => Promise<string>,
   ): Promise<void> {
     if (this.constants.CUR_NETWORK_STATUS !== true) {
       void this.showAlert('Network Status', 'Network was disconnected');
       return;
     }
     this.showLoginLoader.set(true);
+    // Fetched beside the provider's sign-in (usually loaded already); a failed fetch ends the flow where it is needed.
+    const loading = this.lazyFirebasesvc.get();
+    void loading.catch(() => undefined);
     try {
       const providerProfile = await providerSignIn();
       this.profile.isAuthenticated = true;
-      const email = credentialEmail ? await credentialEmail() : '';
+      const firebasesvc = await loading;
+      const email = credentialEmail ? await credentialEmail(firebasesvc) : '';
       // Waited for, so that the session check below sees nobody signed in and starts a fresh session.
-      await this.firebasesvc.signOut().catch((error: unknown) => console.log('Firebase sign-out failed', error));
-      const report = await first(this.firebasesvc.checkAndCreateNewToken());
+      await firebasesvc.signOut().catch((error: unknown) => console.log('Firebase sign-out failed', error));
+      const report = await first(firebasesvc.checkAndCreateNewToken());
       console.log(report);
       const found = values(providerProfile, email);
       if (!found.userId) throw new Error('The provider gave no user id');
-      const record = await first(this.firebasesvc.checkUserNodeExists(found.userId));
+      const record = await first(firebasesvc.checkUserNodeExists(found.userId));
 
       this.profile.userRole = 'User';
       this.profile.isAuthenticated = true;
@@ -425,7 +431,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
       this.profile.photourl = found.photo;
 
       if (record === null || record === undefined) {
-        await this.firebasesvc.addUserNode(found.userId, {
+        await firebasesvc.addUserNode(found.userId, {
           role: 'User',
           name: found.email,
           fullname: found.fullName,

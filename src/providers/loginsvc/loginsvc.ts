@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { TwitterAuthProvider, type AuthCredential } from 'firebase/auth';
+import type { AuthCredential } from 'firebase/auth';
 import { HTTP_PORT } from '../../platform/http';
 import { DIRECTORY_PORT, FACEBOOK_PORT, GOOGLE_PORT, GoogleSignInResult, TWITTER_PORT } from '../../platform/identity';
-import { Firebasesvc } from '../firebasesvc/firebasesvc';
+import { LazyFirebasesvc } from '../firebasesvc/lazy-firebasesvc';
 import { GlobalConstants } from '../global-constants/global-constants';
 
 /** The Microsoft Graph user object; the app reads `id`, `mail` and `displayName`. */
@@ -46,7 +46,7 @@ export class Loginsvc {
   private readonly facebook = inject(FACEBOOK_PORT);
   private readonly twitter = inject(TWITTER_PORT);
   private readonly google = inject(GOOGLE_PORT);
-  private readonly firebasesvc = inject(Firebasesvc);
+  private readonly lazyFirebasesvc = inject(LazyFirebasesvc);
 
   /** Access token of the latest directory, Facebook or Twitter sign-in (Twitter's OAuth token). */
   userToken = '';
@@ -104,7 +104,8 @@ export class Loginsvc {
   }
 
   /** The Firebase Authentication credential of a Twitter sign-in. */
-  twitterCredential(token: string, secret: string): AuthCredential {
+  async twitterCredential(token: string, secret: string): Promise<AuthCredential> {
+    const { TwitterAuthProvider } = await import('firebase/auth');
     return TwitterAuthProvider.credential(token, secret);
   }
 
@@ -114,7 +115,11 @@ export class Loginsvc {
    */
   userLogout(loginType: string): Promise<void> {
     const logged = (step: string) => (error: unknown) => console.log(`${step} failed`, error);
-    const firebaseSignOut = () => void this.firebasesvc.signOut().catch(logged('Firebase sign-out'));
+    const firebaseSignOut = () => {
+      const loaded = this.lazyFirebasesvc.loaded;
+      const signedOut = loaded ? loaded.signOut() : this.lazyFirebasesvc.get().then((store) => store.signOut());
+      void signedOut.catch(logged('Firebase sign-out'));
+    };
     switch (loginType) {
       case this.constants.FACEBOOK_USER:
         this.facebook.logout().catch(logged('Facebook logout'));
