@@ -26,6 +26,8 @@ import { startDatastore, type Datastore } from './server.ts';
 import {
   eventually,
   NAMESPACE,
+  ORDER_BY_V,
+  ORDER_FIXTURE,
   rest,
   sdkClient,
   startAuth,
@@ -121,22 +123,8 @@ describe('the SDK against the data store', () => {
 
   it('orders children the database way: missing, false, true, numbers, texts, objects, ties by key', async () => {
     await signedIn();
-    await set(ref(a.db, 'order'), {
-      m2: { x: 1 },
-      m1: { x: 1 },
-      f: { v: false },
-      t: { v: true },
-      n10: { v: 10 },
-      n2: { v: 2 },
-      nneg: { v: -1.5 },
-      s10: { v: '10' },
-      sa: { v: 'a' },
-      sB: { v: 'B' },
-      o: { v: { deep: 1 } },
-      '3': { v: 'a' },
-      '20': { v: 'a' },
-    });
-    const order = ['m1', 'm2', 'f', 't', 'nneg', 'n2', 'n10', 's10', 'sB', '3', '20', 'sa', 'o'];
+    await set(ref(a.db, 'order'), ORDER_FIXTURE);
+    const order = ORDER_BY_V;
     const byV = (...more: Parameters<typeof query>[1][]) => query(ref(b.db, 'order'), orderByChild('v'), ...more);
     expect(keysOf(await get(byV()))).toEqual(order);
     // Windows that only the server can pick correctly: the client holds nothing of this node.

@@ -107,3 +107,23 @@ export function unsignedIdToken(claims: Record<string, unknown>): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
+
+/** Children of every kind, for the database's order by a child: missing, false, true, numbers, texts, objects. */
+export const ORDER_FIXTURE = {
+  m2: { x: 1 },
+  m1: { x: 1 },
+  f: { v: false },
+  t: { v: true },
+  n10: { v: 10 },
+  n2: { v: 2 },
+  nneg: { v: -1.5 },
+  s10: { v: '10' },
+  sa: { v: 'a' },
+  sB: { v: 'B' },
+  o: { v: { deep: 1 } },
+  '3': { v: 'a' },
+  '20': { v: 'a' },
+};
+
+/** ORDER_FIXTURE's keys ordered by the child `v`, ties by key. */
+export const ORDER_BY_V = ['m1', 'm2', 'f', 't', 'nneg', 'n2', 'n10', 's10', 'sB', '3', '20', 'sa', 'o'];

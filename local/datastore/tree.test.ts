@@ -17,7 +17,7 @@ import {
   type Tree,
   type WireQuery,
 } from './tree.ts';
-import { unsignedIdToken } from './test-support.ts';
+import { ORDER_BY_V, ORDER_FIXTURE, unsignedIdToken } from './test-support.ts';
 
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
 
@@ -103,22 +103,8 @@ describe('order', () => {
     expect(keys.sort(compareKeys)).toEqual(['-1', '1', '2', '002', '10', '-2147483649', '2147483648', 'B', 'a', 'b']);
   });
 
-  const children = normalise({
-    m2: { x: 1 },
-    m1: { x: 1 },
-    f: { v: false },
-    t: { v: true },
-    n10: { v: 10 },
-    n2: { v: 2 },
-    nneg: { v: -1.5 },
-    s10: { v: '10' },
-    sa: { v: 'a' },
-    sB: { v: 'B' },
-    o: { v: { deep: 1 } },
-    '3': { v: 'a' },
-    '20': { v: 'a' },
-  });
-  const byChild = ['m1', 'm2', 'f', 't', 'nneg', 'n2', 'n10', 's10', 'sB', '3', '20', 'sa', 'o'];
+  const children = normalise(ORDER_FIXTURE);
+  const byChild = ORDER_BY_V;
   const keysOf = (q: WireQuery) => runQuery(children, queryFromWire(q)).map(([key]) => key);
 
   it.each<[string, WireQuery, string[]]>([

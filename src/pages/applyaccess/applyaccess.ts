@@ -28,7 +28,12 @@ import { Dialogs } from '../../providers/dialog/dialog';
 import { auditEntry } from '../../providers/firebasesvc/audit';
 import { Firebasesvc, KeyedItem, first } from '../../providers/firebasesvc/firebasesvc';
 import { ALL, CounterDisplay, CounterEntitlements, UserRecord } from '../../providers/firebasesvc/tree';
-import { CarrierEntry, CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
+import {
+  CarrierEntry,
+  CounterGroup,
+  GlobalConstants,
+  carrierNameOf,
+} from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
 
 /** The roles a user can ask for, with their labels. */
@@ -254,7 +259,7 @@ export class Applyaccess implements OnInit, OnDestroy {
   }
 
   carrierName(code: string): string {
-    return owns(this.constants.AIRLINE_KEY_VALUE, code) ? this.constants.AIRLINE_KEY_VALUE[code] : '';
+    return carrierNameOf(this.constants.AIRLINE_KEY_VALUE, code);
   }
 
   isSelected(counter: string): boolean {

@@ -18,7 +18,12 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { Subscription, firstValueFrom, take } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { CarrierEntry, GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
+import {
+  CarrierEntry,
+  GlobalConstants,
+  carrierCatalog,
+  carrierNameOf,
+} from '../../providers/global-constants/global-constants';
 import { typedKeyProblem } from '../../providers/firebasesvc/paths';
 
 /** A user's reference to a carrier that is being removed. */
@@ -182,7 +187,7 @@ export class Counterconfig implements OnDestroy {
   }
 
   carrierName(code: string): string {
-    return this.constants.AIRLINE_KEY_VALUE[code] ?? '';
+    return carrierNameOf(this.constants.AIRLINE_KEY_VALUE, code);
   }
 
   async onAirlineChange(code: string | null | undefined): Promise<void> {
@@ -253,7 +258,7 @@ export class Counterconfig implements OnDestroy {
     if (!carrier) return;
     await this.dialogs.prompt({
       title: 'Add A Counter',
-      message: 'Please provide a new counter Id for airline: ' + (this.constants.AIRLINE_KEY_VALUE[carrier] ?? ''),
+      message: 'Please provide a new counter Id for airline: ' + this.carrierName(carrier),
       inputs: [{ name: 'associatedCounter', placeholder: 'Counter Id' }],
       cancelText: 'Cancel',
       okText: 'Save',

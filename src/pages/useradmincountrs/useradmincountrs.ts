@@ -18,7 +18,7 @@ import { AppUserProfile } from '../../providers/app-user-profile/app-user-profil
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { ALL, type CounterDecision } from '../../providers/firebasesvc/tree';
-import { type CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, started } from '../useradmin/one-shot-reads';
 import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
@@ -142,7 +142,7 @@ export class Useradmincountrs implements OnDestroy {
   }
 
   carrierName(code: string): string {
-    return this.constants.AIRLINE_KEY_VALUE[code] ?? '';
+    return carrierNameOf(this.constants.AIRLINE_KEY_VALUE, code);
   }
 
   /**

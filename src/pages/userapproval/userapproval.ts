@@ -21,7 +21,7 @@ import { AppUserProfile } from '../../providers/app-user-profile/app-user-profil
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { ALL, type CounterDecision } from '../../providers/firebasesvc/tree';
-import { type CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
+import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, recipient, started } from '../useradmin/one-shot-reads';
@@ -175,7 +175,7 @@ export class Userapproval implements OnDestroy {
   }
 
   carrierName(code: string): string {
-    return this.constants.AIRLINE_KEY_VALUE[code] ?? '';
+    return carrierNameOf(this.constants.AIRLINE_KEY_VALUE, code);
   }
 
   /** The viewer's scope, then the applicant's pending counters in it. */

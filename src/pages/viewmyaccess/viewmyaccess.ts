@@ -22,7 +22,12 @@ import { Observable, Subscription, finalize, take } from 'rxjs';
 import { NETWORK_PORT } from '../../platform/network';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { CarrierEntry, CounterGroup, GlobalConstants } from '../../providers/global-constants/global-constants';
+import {
+  CarrierEntry,
+  CounterGroup,
+  GlobalConstants,
+  carrierNameOf,
+} from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal';
 
@@ -196,7 +201,7 @@ export class Viewmyaccess implements OnDestroy {
   }
 
   carrierName(code: string): string {
-    return this.constants.AIRLINE_KEY_VALUE[code] ?? '';
+    return carrierNameOf(this.constants.AIRLINE_KEY_VALUE, code);
   }
 
   ionViewWillEnter(): void {
@@ -236,7 +241,7 @@ export class Viewmyaccess implements OnDestroy {
         if (choice !== this.choice) return;
         const entries = children.map(({ key }) => ({
           id: key,
-          name: key.toUpperCase() === 'ALL' ? 'ALL' : (this.constants.AIRLINE_KEY_VALUE[key] ?? ''),
+          name: key.toUpperCase() === 'ALL' ? 'ALL' : carrierNameOf(this.constants.AIRLINE_KEY_VALUE, key),
         }));
         this.userAirlines.set(entries);
         this.isGettingUserAirlines.set(false);

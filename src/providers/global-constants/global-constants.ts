@@ -20,6 +20,11 @@ export function carrierCatalog(children: readonly { key: string; value: { airlin
   return { list, names: Object.fromEntries(list.map((c) => [c.id, c.name])) };
 }
 
+/** The name of a carrier from the name map; empty text for a code the map does not hold. */
+export function carrierNameOf(names: Readonly<Record<string, string>>, code: string): string {
+  return Object.prototype.hasOwnProperty.call(names, code) ? names[code] : '';
+}
+
 /** Counters of one carrier: `key` is the carrier code, `value` the counter ids. */
 export interface CounterGroup {
   key: string;
