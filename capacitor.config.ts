@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#0b3d6e' },
     StatusBar: { overlaysWebView: false, backgroundColor: '#000000' },
     CapacitorHttp: { enabled: false },
+    // Google and Facebook sign in through the plugin; Twitter goes through Firebase Authentication.
+    SocialLogin: { providers: { google: true, facebook: true, apple: false, twitter: false } },
   },
 };
 

@@ -81,7 +81,10 @@ interface Metafile {
  * (--stats-json), so the set is the one the CLI marks as initial. gzip at level 9, the figure a server sends.
  */
 export function initialFiles(outDir: string): { js: InitialFile[]; css: InitialFile[] } {
-  const meta = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8')) as Metafile;
+  // `--stats-json` writes stats.json, or browser-stats.json where the chunks are optimised after bundling.
+  const stats = ['stats.json', 'browser-stats.json'].map((name) => join(outDir, name)).find((path) => existsSync(path));
+  if (!stats) throw new Error(`no build statistics in ${outDir}`);
+  const meta = JSON.parse(readFileSync(stats, 'utf8')) as Metafile;
   const browser = join(outDir, 'browser');
   const entries = Object.keys(meta.outputs).filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
   if (entries.length !== 1) throw new Error(`expected one main script in ${outDir}, found ${entries.length}`);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -27,6 +27,7 @@ export const RECHECK_MS = 4000;
       <ion-router-outlet></ion-router-outlet>
     </ion-app>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .offline-banner {
       position: fixed;

@@ -120,8 +120,8 @@ export class MsalDirectory implements DirectoryPort {
   private client(request: DirectoryContext) {
     let client = this.clients.get(request.authority);
     if (!client) {
-      client = import('@azure/msal-browser').then(({ PublicClientApplication }) =>
-        PublicClientApplication.createPublicClientApplication({
+      client = import('@azure/msal-browser').then(({ createStandardPublicClientApplication }) =>
+        createStandardPublicClientApplication({
           auth: { clientId: request.clientId, authority: request.authority, redirectUri: request.redirectUri },
           cache: { cacheLocation: 'sessionStorage' },
         }),

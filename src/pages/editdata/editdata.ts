@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -82,7 +82,7 @@ export interface DisplayOptionChoice {
                   label="Text Display Type"
                   interface="popover"
                   data-testid="text-display"
-                  [value]="record()?.textDisplay"
+                  [value]="$safeNavigationMigration(record()?.textDisplay)"
                   (click)="openTextDisplay()"
                   (ionChange)="pickTextDisplay($any($event).detail.value)"
                 >
@@ -162,7 +162,7 @@ export interface DisplayOptionChoice {
                   label="Display Option"
                   interface="popover"
                   data-testid="display-option"
-                  [value]="record()?.displayOption"
+                  [value]="$safeNavigationMigration(record()?.displayOption)"
                   (click)="openDisplayOption()"
                   (ionChange)="pickDisplayOption($any($event).detail.value)"
                 >
@@ -191,6 +191,7 @@ export interface DisplayOptionChoice {
       }
     </ion-content>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .empty {
       color: var(--ion-color-medium);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -87,6 +87,7 @@ import { Navigation } from '../../providers/nav/nav';
       </ion-content>
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .loader {
       display: flex;
