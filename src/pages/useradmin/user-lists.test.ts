@@ -87,6 +87,19 @@ describe('user lists', () => {
     expect([pictureOf('N/A'), pictureOf('https://pics.test/a.png')]).toEqual([NO_IMAGE, 'https://pics.test/a.png']);
   });
 
+  it.each([
+    ['a plain web address', 'http://pics.test/a.png', 'http://pics.test/a.png'],
+    ['image data', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a relative address', 'assets/img/a.png', 'assets/img/a.png'],
+    ['a script address', 'javascript:alert(7)', NO_IMAGE],
+    ['a script address in capitals behind spaces', '  JavaScript:alert(7)', NO_IMAGE],
+    ['a script address with a tab in its scheme', 'java\tscript:alert(7)', NO_IMAGE],
+    ['markup as data', 'data:text/html,<script>alert(7)</script>', NO_IMAGE],
+    ['another scheme', 'vbscript:msgbox(7)', NO_IMAGE],
+  ])('pictures: %s', (_case, photourl, shown) => {
+    expect(pictureOf(photourl)).toBe(shown);
+  });
+
   it('every counter of the display tree, carriers without counters left out', () => {
     expect(
       everyCounter([

@@ -70,9 +70,13 @@ function hasFlag(counters: unknown, flag: boolean): boolean {
   return false;
 }
 
-/** The picture address of a row: the placeholder for "N/A" (and for none at all). */
+/** Web, image data and relative addresses; a script address or any other scheme is not shown. */
+const SHOWABLE_PICTURE = /^(?:https?:|data:image\/|[^&:/?#]*(?:[/?#]|$))/i;
+
+/** The picture address of a row: the placeholder for "N/A", for none at all and for one that cannot be shown. */
 export function pictureOf(photourl: string): string {
-  return photourl === 'N/A' || photourl === '' ? NO_IMAGE : photourl;
+  if (photourl === 'N/A' || photourl === '') return NO_IMAGE;
+  return SHOWABLE_PICTURE.test(photourl.trim()) ? photourl : NO_IMAGE;
 }
 
 /**
