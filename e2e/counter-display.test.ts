@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
 import { signIn } from './support/sign-in.ts';
+import { field } from './support/counters.ts';
 
 // Marcus holds VLA C05 and CRX C05; the counter C05 shows Crestwind Express, on the display computer CB-T1-05.
 const counterStaff = demoAccount('Marcus Oyelaran');
@@ -56,7 +57,7 @@ describe('counter display', () => {
       .poll(displayAudits)
       .toEqual([{ 'Original topText': 'VELMOR AIRLINES', 'Modified topText': 'NOW CHECKING IN' }]);
 
-    const bottom = editor.locator('[data-testid="bottom-text"] input');
+    const bottom = field(editor, 'bottom-text');
     await bottom.click();
     await bottom.fill('');
     await bottom.pressSequentially('GATE 12');
@@ -99,7 +100,7 @@ describe('counter display', () => {
     await myCounters.locator('[data-testid="counter-row"][data-counter="C01"]').click();
     await phone.waitForURL(/\/tctabs\/home\/editdata$/);
     const editor = phone.locator('page-editdata');
-    const top = editor.locator('[data-testid="top-text"] input');
+    const top = field(editor, 'top-text');
     await expect.poll(() => top.inputValue()).toBe('WELCOME TO');
 
     await phone.getByTestId('tab-about').click();

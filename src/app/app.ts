@@ -29,21 +29,26 @@ export const RECHECK_MS = 4000;
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
+    /* The banner takes its own room above the screens, so that it covers none of their controls. */
     .offline-banner {
-      position: fixed;
-      z-index: 100000;
-      top: var(--ion-safe-area-top, 0);
-      left: 0;
-      right: 0;
+      flex: 0 0 auto;
       display: flex;
       align-items: center;
       justify-content: center;
       gap: 8px;
-      padding: 6px 12px;
+      padding: calc(6px + var(--ion-safe-area-top, 0px)) 12px 6px;
       background: var(--ion-color-danger);
       color: var(--ion-color-danger-contrast);
       font-weight: 600;
-      pointer-events: none;
+      text-align: center;
+    }
+    ion-router-outlet {
+      position: relative;
+      flex: 1 1 auto;
+      min-height: 0;
+    }
+    .offline-banner + ion-router-outlet {
+      --ion-safe-area-top: 0px;
     }
   `,
 })

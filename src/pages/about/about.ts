@@ -12,7 +12,9 @@ import { APP_INFO_PORT } from '../../platform/app-info';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent],
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>About</ion-title></ion-toolbar>
+      <ion-toolbar color="primary"
+        ><ion-title><span class="title-text">About</span></ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content class="ion-padding">
       <h2 class="heading"><img src="assets/icon.svg" alt="" width="40" height="40" />About Tavrin</h2>

@@ -196,6 +196,28 @@ describe('Applyaccess', () => {
       expect(dialogs.alerts).toEqual(alerts.map((text) => ({ title: 'Apply', text, buttons: ['Ok'] })));
     });
 
+    it.each<[string, string, Step[], string]>([
+      [
+        'a carrier',
+        'fresh',
+        [['choose', 'CRX', 'C05', 'C04'], ['add']],
+        'Added to the access cart: CRX - Crestwind Express: C05, C04',
+      ],
+      ['"All"', 'fresh', [['choose', 'ALL'], ['add']], 'Added to the access cart: every counter of every airline'],
+      [
+        'a refused add says nothing was added',
+        'fresh',
+        [['choose', 'VLA', 'C01'], ['add'], ['choose', 'ALL'], ['add']],
+        '',
+      ],
+      ['an add without counters', 'fresh', [['choose', 'VLA'], ['add']], ''],
+      ['a delete after the add', 'fresh', [['choose', 'VLA', 'C01'], ['add'], ['delete', 'VLA']], ''],
+    ])('what "ADD TO ACCESS CART" says it added: %s', async (_label, userId, steps, said) => {
+      const { page } = setUp(userId);
+      await run(page, userId, steps);
+      expect(page.lastAdded()).toBe(said);
+    });
+
     it('offers only the counters the user neither holds nor has requested, and follows the live list', async () => {
       const { page } = setUp('holder');
       await page.findexistingEntitlements('holder');

@@ -1,4 +1,16 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -82,7 +94,9 @@ const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
-        <ion-title class="title" data-testid="title">{{ title }}</ion-title>
+        <ion-title class="title" data-testid="title"
+          ><span class="title-text">{{ title }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -131,56 +145,54 @@ const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(
           }
         </ion-list>
         <ion-button expand="block" class="ion-margin" data-testid="add-to-cart" (click)="addCounters()">
-          <ion-icon slot="start" name="cart-outline"></ion-icon>ADD TO ACCESS CART
+          <ion-icon slot="start" name="cart-outline" aria-hidden="true"></ion-icon>ADD TO ACCESS CART
         </ion-button>
+        <p class="added" role="status" data-testid="cart-added">{{ lastAdded() }}</p>
       </ion-card>
 
       <ion-card>
-        <ion-list>
-          <ion-list-header><ion-label>Select a Role Type</ion-label></ion-list-header>
-          <ion-radio-group [value]="currentrole()" (ionChange)="currentrole.set($any($event).detail.value)">
-            @for (role of roleChoices; track role.value) {
-              <ion-item>
-                <ion-radio [value]="role.value" justify="space-between" [attr.data-testid]="'role-' + role.value">{{
-                  role.label
-                }}</ion-radio>
-              </ion-item>
-            }
-          </ion-radio-group>
-        </ion-list>
+        <ion-list-header><ion-label>Select a Role Type</ion-label></ion-list-header>
+        <ion-radio-group [value]="currentrole()" (ionChange)="currentrole.set($any($event).detail.value)">
+          @for (role of roleChoices; track role.value) {
+            <ion-item>
+              <ion-radio [value]="role.value" justify="space-between" [attr.data-testid]="'role-' + role.value">{{
+                role.label
+              }}</ion-radio>
+            </ion-item>
+          }
+        </ion-radio-group>
         <ion-button expand="block" class="ion-margin" data-testid="save" (click)="applyAccess()">
           {{ savebtnlbl() ? 'SAVE ROLE' : 'SAVE ALL' }}
         </ion-button>
       </ion-card>
 
       @if (!savebtnlbl()) {
-        <ion-card data-testid="cart">
-          <ion-list>
-            <ion-list-header>
-              <ion-label
-                >Access Cart
-                <ion-badge data-testid="cart-count">{{ airelinesRequested().length }}</ion-badge></ion-label
-              >
-              <ion-button data-testid="submit-cart" (click)="applyAccess()">
-                <ion-icon slot="start" name="send-outline"></ion-icon>SUBMIT CART
-              </ion-button>
-            </ion-list-header>
-            @for (entry of airelinesRequested(); track entry.key) {
-              <ion-item-group data-testid="cart-entry">
-                <ion-item-divider>
-                  <ion-label>{{ entry.key }} - {{ carrierName(entry.key) }}</ion-label>
-                  <ion-button slot="end" fill="clear" color="danger" (click)="deleteAirLine(entry.key)">
-                    <ion-icon slot="start" name="trash"></ion-icon>DELETE
-                  </ion-button>
-                </ion-item-divider>
-                @for (counter of entry.value; track counter) {
-                  <ion-item
-                    ><ion-label>{{ counter }}</ion-label></ion-item
-                  >
-                }
-              </ion-item-group>
-            }
-          </ion-list>
+        <ion-card data-testid="cart" #cart>
+          <ion-list-header>
+            <ion-label
+              >Access Cart <ion-badge data-testid="cart-count">{{ airelinesRequested().length }}</ion-badge></ion-label
+            >
+            <ion-button data-testid="submit-cart" (click)="applyAccess()">
+              <ion-icon slot="start" name="send-outline" aria-hidden="true"></ion-icon>SUBMIT CART
+            </ion-button>
+          </ion-list-header>
+          @for (entry of airelinesRequested(); track entry.key) {
+            <ion-item-group data-testid="cart-entry">
+              <ion-item-divider>
+                <ion-label
+                  >{{ entry.key }} - <bdi>{{ carrierName(entry.key) }}</bdi></ion-label
+                >
+                <ion-button slot="end" fill="clear" color="danger" (click)="deleteAirLine(entry.key)">
+                  <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>DELETE
+                </ion-button>
+              </ion-item-divider>
+              @for (counter of entry.value; track counter) {
+                <ion-item
+                  ><ion-label dir="auto">{{ counter }}</ion-label></ion-item
+                >
+              }
+            </ion-item-group>
+          }
         </ion-card>
       }
     </ion-content>
@@ -188,8 +200,16 @@ const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .title {
-      white-space: pre;
       font-size: 16px;
+    }
+    .title .title-text {
+      white-space: pre-wrap;
+    }
+    .added {
+      margin: 0 16px 16px;
+    }
+    .added:empty {
+      margin: 0;
     }
     ion-badge {
       margin-left: 6px;
@@ -217,6 +237,8 @@ export class Applyaccess implements OnInit, OnDestroy {
   readonly currentrole = signal(this.profile.userRole);
   readonly savebtnlbl = signal(true);
   readonly loadingCounters = signal(false);
+  /** What the latest "ADD TO ACCESS CART" put into the cart; empty once the cart has changed otherwise. */
+  readonly lastAdded = signal('');
   allAppAdmins: string[] = [];
   airlineadmindevicetokens: string[] = [];
   userAirlines: string[] = [];
@@ -236,6 +258,8 @@ export class Applyaccess implements OnInit, OnDestroy {
   /** Recipients of the latest submission's counter notice, once their reads have answered. */
   private counterNoticeRecipients: Promise<string[]> = Promise.resolve([]);
   private submitting = false;
+  private readonly injector = inject(Injector);
+  private readonly cartCard = viewChild<string, ElementRef<HTMLElement>>('cart', { read: ElementRef });
 
   constructor() {
     this.entitlementsRead = this.findexistingEntitlements(this.profile.userId);
@@ -307,18 +331,23 @@ export class Applyaccess implements OnInit, OnDestroy {
   /** "ADD TO ACCESS CART". */
   async addCounters(): Promise<void> {
     const selection = this.selectedCounters();
+    this.lastAdded.set('');
     if (selection === undefined) return this.cartAlert('You need to first select a carrier');
     const carrier = this.airlineid();
     await this.findexistingEntitlements(this.profile.userId);
     const holdsAll = owns(this.airelinesApplied(), ALL);
     let cart = this.airelinesRequested();
     const cartHasAll = this.findObjectIndex(cart, ALL) !== -1;
+    let added: CounterGroup | undefined;
     if (carrier !== ALL && !holdsAll) {
       // A selection kept since an earlier add can name counters requested or approved meanwhile.
       const counters = selection.filter((id) => this.hasCounter(carrier, id) === -1);
       if (cartHasAll) this.cartAlert('You have already requested/approved for all airline counters');
       else if (counters.length === 0) this.cartAlert('Found no counters to add');
-      else cart = [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value: counters }];
+      else {
+        added = { key: carrier, value: counters };
+        cart = [...cart.filter((entry) => entry.key !== carrier), added];
+      }
     } else if (carrier === ALL) {
       if (cartHasAll) this.cartAlert('Your have already added  all airline counters');
       else if (cart.length) {
@@ -326,16 +355,33 @@ export class Applyaccess implements OnInit, OnDestroy {
       } else if (holdsAll) {
         this.cartAlert('You have already requested/approved for all airline counters');
         cart = [];
-      } else cart = [{ key: ALL, value: [ALL] }];
+      } else {
+        added = { key: ALL, value: [ALL] };
+        cart = [added];
+      }
     } else {
       this.cartAlert('You have already requested/approved for all airline counters');
       cart = [];
     }
     this.airelinesRequested.set(cart);
     this.savebtnlbl.set(cart.length === 0);
+    if (added) this.showAdded(added);
+  }
+
+  /** Says what went into the cart and brings the cart into view: on a phone it opens below the fold. */
+  private showAdded(entry: CounterGroup): void {
+    const what =
+      entry.key === ALL
+        ? 'every counter of every airline'
+        : `${entry.key} - ${this.carrierName(entry.key)}: ${entry.value.join(', ')}`;
+    this.lastAdded.set(`Added to the access cart: ${what}`);
+    afterNextRender(() => this.cartCard()?.nativeElement.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' }), {
+      injector: this.injector,
+    });
   }
 
   deleteAirLine(carrier: string): void {
+    this.lastAdded.set('');
     const cart = this.airelinesRequested().filter((entry) => entry.key !== carrier);
     this.airelinesRequested.set(cart);
     this.savebtnlbl.set(cart.length === 0);
@@ -348,6 +394,7 @@ export class Applyaccess implements OnInit, OnDestroy {
     try {
       const userId = this.profile.userId;
       if (!(await this.checkAndInserUserData(userId, this.airelinesRequested()))) return;
+      this.lastAdded.set('');
       this.airelinesRequested.set([]);
       this.savebtnlbl.set(true);
       await this.findexistingEntitlements(userId);

@@ -53,26 +53,28 @@ export const RELOAD_PULSE_MS = 2000;
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
-        <ion-title>CHROMEBOX ADMINISTRATION</ion-title>
+        <ion-title><span class="title-text">CHROMEBOX ADMINISTRATION</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-list-header><ion-label>Chromebox list</ion-label></ion-list-header>
       <ion-card>
+        <ion-list-header>
+          <ion-label>Slide to edit a counter</ion-label>
+          <ion-button data-testid="add-chromebox" (click)="showPrompt('Add', -1)">
+            <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
+          </ion-button>
+        </ion-list-header>
         <ion-list>
-          <ion-list-header>
-            <ion-label>Slide to edit a counter</ion-label>
-            <ion-button data-testid="add-chromebox" (click)="showPrompt('Add', -1)">
-              <ion-icon slot="start" name="add"></ion-icon>Add
-            </ion-button>
-          </ion-list-header>
           @for (box of _chromeboxList(); track box.key; let i = $index) {
             <ion-item-sliding data-testid="chromebox-row">
               <ion-item>
                 <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
                 <ion-label>
-                  <h2>{{ box.key }}</h2>
-                  <p>Counter: {{ box.associatedCounter }}</p>
+                  <h2 dir="auto">{{ box.key }}</h2>
+                  <p>
+                    Counter: <bdi>{{ box.associatedCounter }}</bdi>
+                  </p>
                 </ion-label>
               </ion-item>
               <ion-item-options side="end">

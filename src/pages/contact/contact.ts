@@ -28,7 +28,9 @@ import { GlobalConstants } from '../../providers/global-constants/global-constan
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Contacts</ion-title></ion-toolbar>
+      <ion-toolbar color="primary"
+        ><ion-title><span class="title-text">Contacts</span></ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content>
       <ion-list-header>

@@ -95,18 +95,18 @@ export function newCounterRecord(carrier: string) {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
-        <ion-title>CARRIER AND COUNTER ADMINISTRATION</ion-title>
+        <ion-title><span class="title-text">CARRIER AND COUNTER ADMINISTRATION</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-card>
+        <ion-list-header>
+          <ion-label>Select a Carrier</ion-label>
+          <ion-button data-testid="add-carrier" (click)="showAirlinePrompt()">
+            <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add Carrier
+          </ion-button>
+        </ion-list-header>
         <ion-list>
-          <ion-list-header>
-            <ion-label>Select a Carrier</ion-label>
-            <ion-button data-testid="add-carrier" (click)="showAirlinePrompt()">
-              <ion-icon slot="start" name="add"></ion-icon>Add Carrier
-            </ion-button>
-          </ion-list-header>
           <ion-item>
             <ion-select
               label="Carrier"
@@ -131,23 +131,25 @@ export function newCounterRecord(carrier: string) {
         </div>
       } @else if (_airlineId()) {
         <ion-card>
+          <ion-list-header>
+            <ion-label
+              >{{ _airlineId() }} - <bdi>{{ carrierName(_airlineId()) }}</bdi></ion-label
+            >
+            <ion-button color="danger" data-testid="remove-carrier" (click)="initDelete()">
+              <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Remove Carrier
+            </ion-button>
+          </ion-list-header>
+          <ion-list-header>
+            <ion-label data-testid="counter-count">Available counters: {{ _countersList().length }}</ion-label>
+            <ion-button data-testid="add-counter" (click)="showPrompt()">
+              <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add Counter
+            </ion-button>
+          </ion-list-header>
           <ion-list>
-            <ion-list-header>
-              <ion-label>{{ _airlineId() }} - {{ carrierName(_airlineId()) }}</ion-label>
-              <ion-button color="danger" data-testid="remove-carrier" (click)="initDelete()">
-                <ion-icon slot="start" name="trash"></ion-icon>Remove Carrier
-              </ion-button>
-            </ion-list-header>
-            <ion-list-header>
-              <ion-label data-testid="counter-count">Available counters: {{ _countersList().length }}</ion-label>
-              <ion-button data-testid="add-counter" (click)="showPrompt()">
-                <ion-icon slot="start" name="add"></ion-icon>Add Counter
-              </ion-button>
-            </ion-list-header>
             @for (counter of _countersList(); track $index) {
               <ion-item data-testid="counter-row">
                 <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
-                <ion-label>{{ counter }}</ion-label>
+                <ion-label dir="auto">{{ counter }}</ion-label>
               </ion-item>
             }
           </ion-list>

@@ -6,13 +6,13 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -51,7 +51,7 @@ export interface DisplayOptionChoice {
     IonLabel,
     IonIcon,
     IonButton,
-    IonInput,
+    IonTextarea,
     IonSelect,
     IonSelectOption,
     IonToggle,
@@ -62,7 +62,11 @@ export interface DisplayOptionChoice {
         <ion-buttons slot="start"
           ><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button
         ></ion-buttons>
-        <ion-title data-testid="editor-title">Counter - {{ selectedcntr() }}</ion-title>
+        <ion-title data-testid="editor-title"
+          ><span class="title-text"
+            >Counter - <bdi>{{ selectedcntr() }}</bdi></span
+          ></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -94,43 +98,53 @@ export interface DisplayOptionChoice {
 
               <ion-list-header><ion-label>Enter top line text</ion-label></ion-list-header>
               <ion-item>
-                <ion-input
+                <ion-textarea
                   aria-label="Top line"
                   data-testid="top-text"
+                  dir="auto"
+                  [rows]="1"
+                  [autoGrow]="true"
+                  enterkeyhint="done"
                   [value]="fieldValue('topText')"
+                  (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('topText', $any($event).target.value)"
                   (ionInput)="typeField('topText', $any($event).detail.value)"
                   (ionBlur)="commitField('topText', $any($event).target.value)"
-                ></ion-input>
+                ></ion-textarea>
                 <ion-button
                   slot="end"
                   fill="clear"
-                  aria-label="Default top lines"
+                  aria-label="Choose a default top line"
                   data-testid="pick-top"
                   (click)="openLinePicker($event, 'TOP')"
                 >
-                  <ion-icon slot="icon-only" name="caret-down"></ion-icon>
+                  <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-item>
 
               <ion-list-header><ion-label>Enter bottom line text</ion-label></ion-list-header>
               <ion-item>
-                <ion-input
+                <ion-textarea
                   aria-label="Bottom line"
                   data-testid="bottom-text"
+                  dir="auto"
+                  [rows]="1"
+                  [autoGrow]="true"
+                  enterkeyhint="done"
                   [value]="fieldValue('bottomText')"
+                  (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('bottomText', $any($event).target.value)"
                   (ionInput)="typeField('bottomText', $any($event).detail.value)"
                   (ionBlur)="commitField('bottomText', $any($event).target.value)"
-                ></ion-input>
+                ></ion-textarea>
                 <ion-button
                   slot="end"
                   fill="clear"
-                  aria-label="Default bottom lines"
+                  aria-label="Choose a default bottom line"
                   data-testid="pick-bottom"
                   (click)="openLinePicker($event, 'BOTTOM')"
                 >
-                  <ion-icon slot="icon-only" name="caret-down"></ion-icon>
+                  <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-item>
 
@@ -175,14 +189,19 @@ export interface DisplayOptionChoice {
               @if (isDeveloper()) {
                 <ion-list-header><ion-label>Choose a background image</ion-label></ion-list-header>
                 <ion-item>
-                  <ion-input
+                  <ion-textarea
                     label="Background Image:"
                     data-testid="background"
+                    dir="auto"
+                    [rows]="1"
+                    [autoGrow]="true"
+                    enterkeyhint="done"
                     [value]="fieldValue('background')"
+                    (keydown.enter)="endLine($event)"
                     (ionFocus)="focusField('background', $any($event).target.value)"
                     (ionInput)="typeField('background', $any($event).detail.value)"
                     (ionBlur)="commitField('background', $any($event).target.value)"
-                  ></ion-input>
+                  ></ion-textarea>
                 </ion-item>
               }
             </ion-list>
@@ -347,6 +366,12 @@ export class Editdata implements OnDestroy {
     return asText(this.record()?.background);
   }
 
+  /** A display line holds no line break: Enter ends the typing, as leaving the field does. */
+  endLine(event: Event): void {
+    event.preventDefault();
+    (event.target as HTMLElement | null)?.blur();
+  }
+
   focusField(field: TypedField, current: unknown): void {
     this.originaltxt = asText(current);
     this.originalFor = field;
@@ -387,10 +412,12 @@ export class Editdata implements OnDestroy {
 
   /** Opens the default lines of this carrier at the tapped button; a picked line is audited, then written. */
   async openLinePicker(event: Event | undefined, position: 'TOP' | 'BOTTOM'): Promise<void> {
-    const picked = await this.navigation.openPopover<unknown>(Popover, event, {
-      airline: this.selectedairline(),
-      popposition: position,
-    });
+    const picked = await this.navigation.openPopover<unknown>(
+      Popover,
+      event,
+      { airline: this.selectedairline(), popposition: position },
+      position === 'TOP' ? 'Default top lines' : 'Default bottom lines',
+    );
     if (typeof picked !== 'string') return;
     const field = position === 'TOP' ? 'topText' : 'bottomText';
     this.originaltxt = position === 'TOP' ? this.toptext() : this.bottomtxt();

@@ -43,7 +43,7 @@ import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-chang
         <ion-buttons slot="start"
           ><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button
         ></ion-buttons>
-        <ion-title>Emergency</ion-title>
+        <ion-title><span class="title-text">Emergency</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -66,6 +66,7 @@ import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-chang
             <ion-item>
               <ion-textarea
                 aria-label="Emergency text"
+                dir="auto"
                 autoGrow="true"
                 data-testid="emergency-text"
                 [value]="shownText()"

@@ -88,13 +88,15 @@ export function greetingFor(hour: number): string {
         <ion-title><img class="title-icon" src="assets/icon.svg" alt="OVRA" width="28" height="28" /></ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="signOut()" aria-label="Sign out" data-testid="sign-out">
-            <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+            <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding" data-testid="home">
-      <h2 class="greeting" data-testid="greeting">{{ usrGreeting() }}, {{ userFullName }}</h2>
+      <h2 class="greeting" data-testid="greeting">
+        {{ usrGreeting() }}, <bdi>{{ userFullName }}</bdi>
+      </h2>
       <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
       @if (showLoader()) {
         <div class="loader"><ion-spinner name="crescent" data-testid="home-loader"></ion-spinner></div>

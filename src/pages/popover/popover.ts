@@ -35,7 +35,7 @@ import { Navigation } from '../../providers/nav/nav';
         <ion-list lines="full">
           @for (line of lineValues(); track $index) {
             <ion-item button detail="false" data-testid="default-line" (click)="pick(line)">
-              <ion-label class="ion-text-wrap">{{ line }}</ion-label>
+              <ion-label class="ion-text-wrap" dir="auto">{{ line }}</ion-label>
             </ion-item>
           }
         </ion-list>

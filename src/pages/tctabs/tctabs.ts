@@ -14,15 +14,15 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
     <ion-tabs>
       <ion-tab-bar slot="bottom">
         <ion-tab-button tab="home" data-testid="tab-home">
-          <ion-icon name="home"></ion-icon>
+          <ion-icon name="home" aria-hidden="true"></ion-icon>
           <ion-label>Home</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="about" data-testid="tab-about">
-          <ion-icon name="information-circle"></ion-icon>
+          <ion-icon name="information-circle" aria-hidden="true"></ion-icon>
           <ion-label>About</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="contact" data-testid="tab-contact">
-          <ion-icon name="people"></ion-icon>
+          <ion-icon name="people" aria-hidden="true"></ion-icon>
           <ion-label>Contact</ion-label>
         </ion-tab-button>
       </ion-tab-bar>

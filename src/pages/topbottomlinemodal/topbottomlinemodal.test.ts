@@ -100,6 +100,14 @@ describe('ModalTopBottomLinePage', () => {
     expect(await readTree('/TopLine/VLA')).toEqual(TREE.TopLine.VLA);
   });
 
+  it('a line break typed into the wrapping field is saved as a blank: a display line has none', async () => {
+    const { open, dialogs } = setUp();
+    const page = await open('VLA', 'Top');
+    dialogs.answer({ message: 'GATE 4\r\nNOW\nBOARDING' });
+    await page.editItem(1);
+    expect(await readTree('/TopLine/VLA')).toEqual(['WELCOME TO', 'GATE 4 NOW BOARDING']);
+  });
+
   it('editing replaces the line in place', async () => {
     const { open, dialogs } = setUp();
     const page = await open('VLA', 'Top');

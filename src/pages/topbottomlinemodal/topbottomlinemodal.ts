@@ -48,7 +48,9 @@ import { Navigation } from '../../providers/nav/nav';
     } @else {
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title class="ion-text-center" data-testid="lines-title">{{ lineType() }} Line List</ion-title>
+          <ion-title class="ion-text-center" data-testid="lines-title"
+            ><span class="title-text">{{ lineType() }} Line List</span></ion-title
+          >
           <ion-buttons slot="end">
             <ion-button data-testid="close-lines" (click)="close()">Close</ion-button>
           </ion-buttons>
@@ -58,24 +60,24 @@ import { Navigation } from '../../providers/nav/nav';
         @if (!nodePath()) {
           <p class="empty" data-testid="no-carrier">No carrier was chosen.</p>
         } @else {
+          <ion-list-header>
+            <ion-label>Slide to edit or delete an item.</ion-label>
+            <ion-button data-testid="add-line" (click)="addItem()">
+              <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
+            </ion-button>
+          </ion-list-header>
           <ion-list>
-            <ion-list-header>
-              <ion-label>Slide to edit or delete an item.</ion-label>
-              <ion-button data-testid="add-line" (click)="addItem()">
-                <ion-icon slot="start" name="add"></ion-icon>Add
-              </ion-button>
-            </ion-list-header>
             @for (line of textArray(); track $index; let i = $index) {
               <ion-item-sliding #slider data-testid="line-row">
                 <ion-item>
-                  <ion-label class="ion-text-wrap">{{ line }}</ion-label>
+                  <ion-label class="ion-text-wrap" dir="auto">{{ line }}</ion-label>
                 </ion-item>
                 <ion-item-options side="end">
                   <ion-item-option data-testid="edit-line" (click)="slider.close(); editItem(i)">
-                    <ion-icon slot="start" name="create"></ion-icon>Edit
+                    <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>Edit
                   </ion-item-option>
                   <ion-item-option color="danger" data-testid="delete-line" (click)="slider.close(); deleteItem(i)">
-                    <ion-icon slot="start" name="trash"></ion-icon>Delete
+                    <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Delete
                   </ion-item-option>
                 </ion-item-options>
               </ion-item-sliding>
@@ -192,11 +194,12 @@ export class ModalTopBottomLinePage implements OnDestroy {
     await this.dialogs.prompt({
       title: 'Message',
       message,
-      inputs: [{ name: 'message', placeholder: 'Message', value }],
+      inputs: [{ name: 'message', placeholder: 'Message', value, type: 'textarea' }],
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: (values) => {
-        const line = values['message'] ?? '';
+        // One display line: a line break typed into the wrapping field is a blank.
+        const line = (values['message'] ?? '').replace(/[\r\n]+/g, ' ');
         if (line.length === 0) {
           // The prompt stays open; without a word the "Save" button would seem not to work.
           void this.dialogs.toast('Please enter a message.', 3000);

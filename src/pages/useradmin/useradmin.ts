@@ -54,7 +54,7 @@ export interface SearchEvent {
 }
 
 /** Height of one row in pixels; the virtual lists place rows by it. */
-export const ROW_HEIGHT = 72;
+export const ROW_HEIGHT = 88;
 
 function typedText(event: SearchEvent | string | null | undefined): string {
   if (typeof event === 'string') return event;
@@ -90,7 +90,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
-        <ion-title>User Administration</ion-title>
+        <ion-title><span class="title-text">User Administration</span></ion-title>
       </ion-toolbar>
       <ion-toolbar class="list-title">
         <ion-title size="small">User list</ion-title>
@@ -116,6 +116,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
       <ion-toolbar>
         <ion-searchbar
           placeholder="Filter users"
+          dir="auto"
           data-testid="filter"
           [debounce]="0"
           [value]="searchText()"
@@ -144,8 +145,8 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                 >
                   <ion-avatar slot="start"><img [src]="picture(user.value.photourl)" alt="" /></ion-avatar>
                   <ion-label>
-                    <h2>{{ user.value.fullname }}</h2>
-                    <p>{{ user.key }}</p>
+                    <h2 dir="auto">{{ user.value.fullname }}</h2>
+                    <p dir="auto">{{ user.key }}</p>
                   </ion-label>
                 </ion-item>
               </ion-list>
@@ -174,7 +175,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                 <ion-item *cdkVirtualFor="let request of filteredroleRequests(); trackBy: byKey" data-testid="role-row">
                   <ion-avatar slot="start"><img [src]="picture(request.value.photourl)" alt="" /></ion-avatar>
                   <ion-label>
-                    <h2>{{ request.value.fullname }}</h2>
+                    <h2 dir="auto">{{ request.value.fullname }}</h2>
                     <p>{{ request.value.role }}</p>
                   </ion-label>
                   <ion-button
@@ -226,8 +227,8 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                 >
                   <ion-avatar slot="start"><img [src]="picture(user.value.photourl)" alt="" /></ion-avatar>
                   <ion-label>
-                    <h2>{{ user.value.fullname }}</h2>
-                    <p>{{ user.key }}</p>
+                    <h2 dir="auto">{{ user.value.fullname }}</h2>
+                    <p dir="auto">{{ user.key }}</p>
                   </ion-label>
                 </ion-item>
               </ion-list>
@@ -254,14 +255,14 @@ function typedText(event: SearchEvent | string | null | undefined): string {
       width: 100%;
     }
     ion-item {
-      --min-height: 72px;
-      height: 72px;
+      --min-height: 88px;
+      height: 88px;
     }
+    /* A long name or user id wraps within the row rather than being cut off. */
     ion-label h2,
     ion-label p {
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
+      white-space: normal;
+      overflow-wrap: anywhere;
     }
     ion-segment-button {
       --padding-start: 4px;

@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -39,7 +38,6 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonItemGroup,
     IonItemDivider,
@@ -53,7 +51,12 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/useradmin"></ion-back-button></ion-buttons>
-        <ion-title data-testid="title">{{ currentusrname() }}'s Counters</ion-title>
+        <ion-title data-testid="title"
+          ><span class="title-text"
+            ><bdi>{{ currentusrname() }}</bdi
+            >'s Counters</span
+          ></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -77,16 +80,18 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
         </div>
       }
 
-      <ion-list>
+      <div>
         @for (group of mycounters(); track group.key) {
           <ion-item-group [attr.data-testid]="'group-' + group.key">
             <ion-item-divider color="light">
-              <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
+              <ion-label
+                >{{ group.key }} - <bdi>{{ carrierName(group.key) }}</bdi></ion-label
+              >
             </ion-item-divider>
             @for (counter of group.value; track counter) {
               <ion-item [attr.data-testid]="'approved-' + group.key + '-' + counter">
                 <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
-                <ion-label>{{ counter }}</ion-label>
+                <ion-label dir="auto">{{ counter }}</ion-label>
                 @if (!isAllCntr()) {
                   <ion-button
                     slot="end"
@@ -102,7 +107,7 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
             }
           </ion-item-group>
         }
-      </ion-list>
+      </div>
     </ion-content>
   `,
   changeDetection: ChangeDetectionStrategy.Eager,

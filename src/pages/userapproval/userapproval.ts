@@ -12,7 +12,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -44,7 +43,6 @@ export interface UserapprovalParams extends Record<string, unknown> {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonBadge,
     IonCard,
@@ -61,7 +59,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/useradmin"></ion-back-button></ion-buttons>
-        <ion-title>Approve Counter</ion-title>
+        <ion-title><span class="title-text">Approve Counter</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -70,7 +68,9 @@ export interface UserapprovalParams extends Record<string, unknown> {
         <ion-badge data-testid="waiting-badge">{{ airlineUserRequests().length }}</ion-badge>
       </ion-list-header>
       <ion-card>
-        <ion-card-content data-testid="requested-by">Requested by: {{ forusername() }}</ion-card-content>
+        <ion-card-content data-testid="requested-by"
+          >Requested by: <bdi>{{ forusername() }}</bdi></ion-card-content
+        >
       </ion-card>
 
       @if (loading() && !airlineUserRequests().length) {
@@ -85,11 +85,13 @@ export interface UserapprovalParams extends Record<string, unknown> {
         </div>
       }
 
-      <ion-list>
+      <div>
         @for (group of airlineUserRequests(); track group.key) {
           <ion-item-group [attr.data-testid]="'group-' + group.key">
             <ion-item-divider color="light">
-              <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
+              <ion-label
+                >{{ group.key }} - <bdi>{{ carrierName(group.key) }}</bdi></ion-label
+              >
               <ion-button
                 slot="end"
                 size="small"
@@ -102,7 +104,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
             @for (counter of group.value; track counter) {
               <ion-item [attr.data-testid]="'pending-' + group.key + '-' + counter">
                 <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
-                <ion-label>{{ counter }}</ion-label>
+                <ion-label dir="auto">{{ counter }}</ion-label>
                 <ion-button
                   slot="end"
                   size="small"
@@ -125,7 +127,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
             }
           </ion-item-group>
         }
-      </ion-list>
+      </div>
     </ion-content>
   `,
   changeDetection: ChangeDetectionStrategy.Eager,

@@ -59,7 +59,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home"></ion-back-button></ion-buttons>
-        <ion-title>My Counters</ion-title>
+        <ion-title><span class="title-text">My Counters</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -115,9 +115,11 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
       } @else if (mycounters().length) {
         <ion-card>
           @for (group of mycounters(); track group.key) {
-            <ion-list data-testid="counter-group" [attr.data-carrier]="group.key">
+            <section data-testid="counter-group" [attr.data-carrier]="group.key">
               <ion-list-header>
-                <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
+                <ion-label
+                  >{{ group.key }} - <bdi>{{ carrierName(group.key) }}</bdi></ion-label
+                >
                 @if (isAdmin()) {
                   <ion-button
                     size="small"
@@ -135,20 +137,22 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
                   </ion-button>
                 }
               </ion-list-header>
-              @for (counter of group.value; track counter) {
-                <ion-item
-                  button
-                  detail="false"
-                  data-testid="counter-row"
-                  [attr.data-counter]="counter"
-                  (click)="modifySettings(group.key, counter)"
-                >
-                  <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
-                  <ion-label>{{ counter }}</ion-label>
-                  <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
-                </ion-item>
-              }
-            </ion-list>
+              <ion-list>
+                @for (counter of group.value; track counter) {
+                  <ion-item
+                    button
+                    detail="false"
+                    data-testid="counter-row"
+                    [attr.data-counter]="counter"
+                    (click)="modifySettings(group.key, counter)"
+                  >
+                    <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
+                    <ion-label dir="auto">{{ counter }}</ion-label>
+                    <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
+                  </ion-item>
+                }
+              </ion-list>
+            </section>
           }
         </ion-card>
       } @else if (airlineid() && !isGettingUserAirlines()) {
@@ -352,7 +356,7 @@ export class Viewmyaccess implements OnDestroy {
   }
 
   showModalTopBottomLine(carrier: string, type: 'Top' | 'Bottom'): void {
-    void this.navigation.openModal(ModalTopBottomLinePage, { airline: carrier, type });
+    void this.navigation.openModal(ModalTopBottomLinePage, { airline: carrier, type }, `${type} Line List`);
   }
 
   modifyEmergency(): void {

@@ -14,7 +14,8 @@ export interface PromptInput {
   name: string;
   placeholder?: string;
   value?: string;
-  type?: 'text' | 'number' | 'email';
+  /** A textarea wraps a long text, so that all of it stays in sight while it is typed. */
+  type?: 'text' | 'number' | 'email' | 'textarea';
 }
 
 export interface PromptOptions {
@@ -117,6 +118,8 @@ export class IonicDialogs extends Dialogs {
         placeholder: input.placeholder,
         value: input.value,
         type: input.type ?? 'text',
+        // Arabic or Hebrew text runs from the right as it is typed.
+        attributes: { dir: 'auto' },
       })),
       buttons: [
         { text: options.cancelText ?? 'Cancel', role: 'cancel' },

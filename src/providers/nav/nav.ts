@@ -16,13 +16,17 @@ export abstract class Navigation {
   abstract pop(): Promise<void>;
   /** The parameters that the latest push handed to this screen; an empty object when none. */
   abstract params<T extends NavParams = NavParams>(screen: ScreenName): T;
-  /** Resolves with the value that the modal hands back when dismissed (undefined for none). */
-  abstract openModal<T>(component: Type<unknown>, params?: NavParams): Promise<T | undefined>;
+  /**
+   * Resolves with the value that the modal hands back when dismissed (undefined for none). `label` is the name a
+   * screen reader gives the dialog.
+   */
+  abstract openModal<T>(component: Type<unknown>, params?: NavParams, label?: string): Promise<T | undefined>;
   /** Anchored at the tapped control; resolves with the value handed back (undefined for a tap outside). */
   abstract openPopover<T>(
     component: Type<unknown>,
     event: Event | undefined,
     params?: NavParams,
+    label?: string,
   ): Promise<T | undefined>;
   /** Closes the topmost modal screen, handing back the value. */
   abstract dismissModal(value?: unknown): Promise<void>;
@@ -55,8 +59,12 @@ export class IonicNavigation extends Navigation {
     return (this.handed.get(screen) ?? {}) as T;
   }
 
-  async openModal<T>(component: Type<unknown>, params: NavParams = {}): Promise<T | undefined> {
-    const modal = await this.modals.create({ component, componentProps: params });
+  async openModal<T>(component: Type<unknown>, params: NavParams = {}, label?: string): Promise<T | undefined> {
+    const modal = await this.modals.create({
+      component,
+      componentProps: params,
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data ?? undefined;
@@ -66,8 +74,15 @@ export class IonicNavigation extends Navigation {
     component: Type<unknown>,
     event: Event | undefined,
     params: NavParams = {},
+    label?: string,
   ): Promise<T | undefined> {
-    const popover = await this.popovers.create({ component, componentProps: params, event });
+    // The kit marks a popover as modal without giving it a role; a dialog with a name is what it is.
+    const popover = await this.popovers.create({
+      component,
+      componentProps: params,
+      event,
+      htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
+    });
     await popover.present();
     const { data } = await popover.onDidDismiss<T>();
     return data ?? undefined;

@@ -1,0 +1,205 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+/** The phone sizes every screen must fit: a small Android phone and a current one. */
+export const PHONE_SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+] as const;
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** axe-core's violations of impact "serious" or "critical" on the page as it is shown now. */
+export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        targets: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`.trim()),
+      }));
+  });
+}
+
+export interface LayoutFinding {
+  kind: 'horizontal scroll' | 'text cut' | 'control covered';
+  what: string;
+}
+
+/**
+ * What does not fit at the page's current size: a page or container that scrolls sideways, text that its box
+ * clips (wider than the box, or taller where the box does not scroll), and controls whose centre is hidden under
+ * another element. Shadow roots are searched too, since the UI kit's titles and buttons draw their text there.
+ * Controls outside the visible part of their scroll container are left out: scrolling reaches them.
+ */
+export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
+  return page.evaluate(() => {
+    const findings: { kind: 'horizontal scroll' | 'text cut' | 'control covered'; what: string }[] = [];
+    const parentOf = (node: Node): Node | null =>
+      (node as Element).assignedSlot ?? node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+    const describe = (el: Element) => {
+      let where = el.tagName.toLowerCase();
+      for (let n = parentOf(el); n; n = parentOf(n)) {
+        if (n instanceof Element && /^(ION-|PAGE-)/.test(n.tagName) && n.tagName !== el.tagName) {
+          where = `${n.tagName.toLowerCase()} ${where}`;
+          break;
+        }
+      }
+      const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60);
+      const label = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? '';
+      return `${where}${label ? ` [${label}]` : ''}${text ? ` "${text}"` : ''}`;
+    };
+    const all: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        all.push(el);
+        if (el.shadowRoot) collect(el.shadowRoot);
+      }
+    };
+    collect(document);
+    const shown = (el: Element) =>
+      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+      el.getClientRects().length > 0 &&
+      el.getBoundingClientRect().width > 0;
+    /** Text drawn by the element itself: its own text nodes or the text slotted into it. */
+    const ownText = (el: Element): string => {
+      const nodes = el instanceof HTMLSlotElement ? el.assignedNodes({ flatten: true }) : Array.from(el.childNodes);
+      return nodes
+        .map((n) =>
+          n.nodeType === Node.TEXT_NODE ? (n.textContent ?? '') : n instanceof HTMLSlotElement ? ownText(n) : '',
+        )
+        .join('')
+        .trim();
+    };
+    const hasText = (el: Element): boolean =>
+      ownText(el) !== '' ||
+      Array.from(el.children).some((c) => hasText(c)) ||
+      (el.shadowRoot ? Array.from(el.shadowRoot.children).some((c) => hasText(c)) : false);
+
+    const page = document.scrollingElement ?? document.documentElement;
+    if (page.scrollWidth > window.innerWidth + 1) {
+      findings.push({ kind: 'horizontal scroll', what: `the page is ${page.scrollWidth} px wide` });
+    }
+    for (const el of all) {
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || !shown(el)) continue;
+      const style = getComputedStyle(el);
+      const clipsX = style.overflowX !== 'visible';
+      const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      if (!clipsX && !clipsY) continue;
+      const wider = clipsX && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0;
+      const taller = clipsY && el.scrollHeight > el.clientHeight + 1 && el.clientHeight > 0;
+      if (!wider && !taller) continue;
+      if (!hasText(el)) continue;
+      const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
+      findings.push({
+        kind: wider && scrolls ? 'horizontal scroll' : 'text cut',
+        what: `${describe(el)} needs ${el.scrollWidth}x${el.scrollHeight} px, has ${el.clientWidth}x${el.clientHeight}`,
+      });
+    }
+
+    const within = (el: Element, selector: string): Element | undefined => {
+      for (let n: Node | null = el; n; n = parentOf(n)) if (n instanceof Element && n.matches(selector)) return n;
+      return undefined;
+    };
+    // While an alert, a modal, a popover or an action sheet is open, only its own controls can be reached.
+    const overlays = all.filter(
+      (el) => el.matches('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading') && shown(el),
+    );
+    const topmost = overlays
+      .sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex))
+      .pop();
+    const controls = all.filter(
+      (el) =>
+        el.matches(
+          'button, a[href], select, textarea, input:not([type="hidden"]), [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="combobox"], [role="option"], [role="menuitem"]',
+        ) &&
+        !within(el, '[aria-hidden="true"], [inert]') &&
+        (!topmost || within(el, topmost.tagName) === topmost) &&
+        // a sliding row's options lie under the row until it is slid open
+        !(within(el, 'ion-item-options') && !within(el, 'ion-item-sliding.item-sliding-active-slide')) &&
+        shown(el),
+    );
+    const deepHit = (x: number, y: number): Element | null => {
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      return hit;
+    };
+    const contains = (outer: Element, inner: Node): boolean => {
+      for (let n: Node | null = inner; n; n = parentOf(n)) if (n === outer) return true;
+      return false;
+    };
+    // Decorations that let taps through (pointer-events: none) still hide what lies under them: make every
+    // element take part in hit-testing while the controls are tried.
+    const probe = document.createElement('style');
+    probe.textContent = '* { pointer-events: auto !important; }';
+    const roots = [document.head, ...all.filter((el) => el.shadowRoot).map((el) => el.shadowRoot as ShadowRoot)];
+    const probes = roots.map((root) => root.appendChild(probe.cloneNode(true)));
+    try {
+      for (const control of controls) {
+        const rect = control.getBoundingClientRect();
+        const x = rect.left + rect.width / 2;
+        const y = rect.top + rect.height / 2;
+        let clipped = x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight;
+        for (let n = parentOf(control); n && !clipped; n = parentOf(n)) {
+          if (!(n instanceof Element) || getComputedStyle(n).overflow === 'visible') continue;
+          const box = n.getBoundingClientRect();
+          clipped = x < box.left || x >= box.right || y < box.top || y >= box.bottom;
+        }
+        if (clipped) continue;
+        const hit = deepHit(x, y);
+        if (hit && !contains(control, hit) && !contains(hit, control)) {
+          findings.push({ kind: 'control covered', what: `${describe(control)} lies under ${describe(hit)}` });
+        }
+      }
+    } finally {
+      for (const p of probes) p.remove();
+    }
+    return findings;
+  });
+}
+
+const settle = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))),
+  );
+
+/**
+ * Checks the screen as it is shown now: no serious or critical accessibility violation, and at each phone size no
+ * sideways scrolling, no cut text and no covered control. Throws with every finding; the viewport is put back.
+ */
+export async function checkScreen(page: Page, screen: string): Promise<void> {
+  const original = page.viewportSize();
+  const problems: string[] = [];
+  try {
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await settle(page);
+      for (const f of await layoutFindings(page)) problems.push(`${size.width}x${size.height} ${f.kind}: ${f.what}`);
+    }
+  } finally {
+    if (original) await page.setViewportSize(original);
+  }
+  await settle(page);
+  for (const f of await accessibilityFindings(page)) {
+    problems.push(`axe ${f.impact} ${f.id} (${f.help}):\n      ${f.targets.join('\n      ')}`);
+  }
+  if (problems.length) throw new Error(`The screen "${screen}" fails its checks:\n  ${problems.join('\n  ')}`);
+}
