@@ -48,6 +48,9 @@ import {
 } from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
 
+/** How long after an add the cart is kept in view while its rows take their size. */
+const CART_SETTLE_MS = 1000;
+
 /** The roles a user can ask for, with their labels. */
 export const ROLE_CHOICES = [
   { value: 'User', label: 'User' },
@@ -375,9 +378,17 @@ export class Applyaccess implements OnInit, OnDestroy {
         ? 'every counter of every airline'
         : `${entry.key} - ${this.carrierName(entry.key)}: ${entry.value.join(', ')}`;
     this.lastAdded.set(`Added to the access cart: ${what}`);
-    afterNextRender(() => this.cartCard()?.nativeElement.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' }), {
-      injector: this.injector,
-    });
+    afterNextRender(
+      () => {
+        const card = this.cartCard()?.nativeElement;
+        if (!card?.scrollIntoView || typeof ResizeObserver === 'undefined') return;
+        // The kit's rows in the card take their height a moment after it is shown: follow the card while it grows.
+        const follow = new ResizeObserver(() => card.scrollIntoView({ block: 'nearest' }));
+        follow.observe(card);
+        setTimeout(() => follow.disconnect(), CART_SETTLE_MS);
+      },
+      { injector: this.injector },
+    );
   }
 
   deleteAirLine(carrier: string): void {
