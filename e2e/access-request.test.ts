@@ -1,6 +1,8 @@
+import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { mailbox, newPage, newPhone, readTree, resetDemo, urls, type Mail } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn, visible } from './support/sign-in.ts';
 
 const applicant = demoAccount('Dana Whitfield');
@@ -17,6 +19,14 @@ async function newMails(before: number, count: number): Promise<Mail[]> {
   throw new Error(`expected ${count} new mails`);
 }
 
+/** Whether the element lies wholly in the viewport, above the tab bar. */
+async function inViewAboveTabs(phone: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const tabs = await phone.locator('ion-tab-bar:visible').boundingBox();
+  const bottom = tabs ? tabs.y : (phone.viewportSize()?.height ?? 0);
+  return box !== null && box.y >= 0 && box.y + box.height <= bottom + 0.5;
+}
+
 describe('access request', () => {
   beforeEach(() => resetDemo());
 
@@ -28,22 +38,31 @@ describe('access request', () => {
     await phone.waitForURL(/\/tctabs\/home\/applyaccess$/);
     const screen = phone.locator('page-applyaccess');
     await expect(screen.locator('ion-title').textContent()).resolves.toBe('APPLY FOR  ACCESS');
+    await checkScreen(phone, 'access application');
 
     await screen.getByTestId('carrier-select').click();
     await phone.locator('ion-popover').getByText('Crestwind Express').click();
     const options = screen.getByTestId('counter-option');
     await options.first().waitFor();
     expect((await options.allTextContents()).map((text) => text.trim())).toEqual(['C04', 'C05', 'C06']);
+    await checkScreen(phone, 'access application with counters offered');
     await options.filter({ hasText: 'C04' }).locator('ion-checkbox').click();
     await options.filter({ hasText: 'C05' }).locator('ion-checkbox').click();
     await screen.getByTestId('add-to-cart').click();
     await expect(screen.getByTestId('cart-count').textContent()).resolves.toBe('1');
     await expect(screen.getByTestId('cart-entry').textContent()).resolves.toContain('CRX - Crestwind Express');
+    // The add says what it added, and the cart, below the fold of a phone, comes into view above the tab bar.
+    await expect(screen.getByTestId('cart-added').textContent()).resolves.toBe(
+      'Added to the access cart: CRX - Crestwind Express: C04, C05',
+    );
+    await expect.poll(() => inViewAboveTabs(phone, screen.getByTestId('cart'))).toBe(true);
+    await checkScreen(phone, 'access application with a cart');
 
     await screen.getByTestId('role-AirlineAdmin').click();
     await screen.getByTestId('submit-cart').click();
     const alert = phone.locator('ion-alert');
     await alert.getByText('User Entitlement applied').waitFor();
+    await checkScreen(phone, 'the alert after a submission');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await screen.getByTestId('cart').waitFor({ state: 'detached' });
 

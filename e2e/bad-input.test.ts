@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { field, openEditor } from './support/counters.ts';
 import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn, visible } from './support/sign-in.ts';
 
 // Markup typed into the app or handed over by an identity provider is shown as the text it is, on the phone and on
@@ -14,7 +15,7 @@ const appAdmin = demoAccount('Priya Natarajan');
 
 async function prompt(phone: Page, values: string[]): Promise<void> {
   const alert = phone.locator('ion-alert');
-  for (const [i, value] of values.entries()) await alert.locator('input').nth(i).fill(value);
+  for (const [i, value] of values.entries()) await alert.locator('input, textarea').nth(i).fill(value);
   await alert.getByRole('button', { name: 'Save' }).click();
 }
 
@@ -59,6 +60,7 @@ describe('markup and Unicode as text', () => {
     await expect
       .poll(() => carriers.locator('ion-list-header ion-label').nth(1).textContent())
       .toBe(`${code} - ${markup(2)}`);
+    await checkScreen(phone, 'carrier administration with a carrier named in markup');
     await phone.goBack();
 
     // A display computer whose id is markup, typed into "Add".
@@ -69,6 +71,7 @@ describe('markup and Unicode as text', () => {
     await expect
       .poll(() => visible(phone, 'chromebox-row').locator('xpath=..').getByText(markup(5), { exact: true }).count())
       .toBe(1);
+    await checkScreen(phone, 'Chromebox administration with an id in markup');
     await phone.goBack();
 
     // The requester's name in the user administration hub.
@@ -76,6 +79,7 @@ describe('markup and Unicode as text', () => {
     const row = phone.locator('page-useradmin [data-testid="counters-row"]').filter({ hasText: markup(3) });
     await expect.poll(() => row.locator('h2').textContent()).toBe(markup(3));
     expect(await row.locator('img').getAttribute('src')).not.toMatch(/^javascript:/);
+    await checkScreen(phone, 'user administration of an application administrator');
     await phone.goBack();
 
     // A default top line of Velmor Airlines, typed into the list editor, then picked in the editor of C01.
@@ -85,14 +89,21 @@ describe('markup and Unicode as text', () => {
     await phone.locator('ion-popover').getByText('Velmor Airlines').click();
     await myCounters.locator('[data-testid="counter-group"][data-carrier="VLA"] [data-testid="open-topline"]').click();
     const lines = phone.locator('ion-modal');
+    await lines.getByTestId('line-row').first().waitFor();
+    await checkScreen(phone, 'top line list');
     await lines.getByTestId('add-line').click();
+    await phone.locator('ion-alert textarea').waitFor();
+    await checkScreen(phone, 'a new top line being typed');
     await prompt(phone, [markup(4)]);
     await expect.poll(() => lines.getByTestId('line-row').last().textContent()).toContain(markup(4));
     await lines.getByTestId('close-lines').click();
     await lines.waitFor({ state: 'detached' });
 
     const editor = await openEditor(phone, 'C01');
+    await checkScreen(phone, 'counter display editor of an application administrator');
     await editor.getByTestId('pick-top').click();
+    await phone.locator('ion-popover').getByTestId('default-line').first().waitFor();
+    await checkScreen(phone, 'default top line picker');
     await phone
       .locator('ion-popover')
       .getByTestId('default-line')
@@ -104,6 +115,12 @@ describe('markup and Unicode as text', () => {
     await bottom.fill(UNICODE);
     await expect.poll(() => display.getByTestId('bottom-line').textContent()).toBe(UNICODE);
     expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01/bottomText')).toBe(UNICODE);
+    // Each line runs the way its text does: the Arabic one from the right, the Latin one from the left.
+    const direction = (line: ReturnType<Page['locator']>) =>
+      line.evaluate((el) => (el.matches(':dir(rtl)') ? 'rtl' : 'ltr'));
+    await expect(direction(bottom)).resolves.toBe('rtl');
+    await expect(direction(field(editor, 'top-text'))).resolves.toBe('ltr');
+    await checkScreen(phone, 'counter display editor with a right-to-left line');
     await phone.goBack();
 
     // The emergency text, typed, and shown over every display.
@@ -114,6 +131,7 @@ describe('markup and Unicode as text', () => {
     await text.fill(markup(6));
     await emergency.getByTestId('emergency-toggle').click();
     await expect.poll(() => display.getByTestId('emergency-message').textContent()).toBe(markup(6));
+    await checkScreen(phone, 'emergency display switched on');
     expect(await readTree('/EMERGENCY/emergencymsg')).toBe(markup(6));
 
     expect(await madeOfMarkup(phone)).toBe(0);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { field, openEditor, openMyCounters } from './support/counters.ts';
 import { newPage, newPhone, readTree, resetDemo, urls } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn } from './support/sign-in.ts';
 
 // Dana and Marcus both hold Velmor Airlines C01, which the display computer CB-T1-01 shows.
@@ -18,6 +19,8 @@ describe('two editors open on one counter', () => {
     await Promise.all([openMyCounters(phoneA, 'Velmor Airlines'), openMyCounters(phoneB, 'Velmor Airlines')]);
     const [editorA, editorB] = await Promise.all([openEditor(phoneA, 'C01'), openEditor(phoneB, 'C01')]);
     const display = await newPage(urls.display('CB-T1-01'));
+    await checkScreen(phoneA, 'counter display editor of a user');
+    await checkScreen(phoneB, 'counter display editor of an airline administrator');
 
     const topA = field(editorA, 'top-text');
     await topA.click();

@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
-import { signIn } from './support/sign-in.ts';
 import { field } from './support/counters.ts';
+import { checkScreen } from './support/screen-checks.ts';
+import { signIn } from './support/sign-in.ts';
 
 // Marcus holds VLA C05 and CRX C05; the counter C05 shows Crestwind Express, on the display computer CB-T1-05.
 const counterStaff = demoAccount('Marcus Oyelaran');
@@ -35,22 +36,28 @@ describe('counter display', () => {
     const myCounters = phone.locator('page-viewmyaccess');
     await myCounters.getByTestId('carrier-select').click();
     await phone.locator('ion-popover').getByText('Velmor Airlines').click();
+    await myCounters.getByTestId('open-topline').first().waitFor();
+    await checkScreen(phone, 'My Counters of an airline administrator');
     await myCounters.locator('[data-testid="counter-row"][data-counter="C05"]').click();
     await phone.waitForURL(/\/tctabs\/home\/editdata$/);
 
     const editor = phone.locator('page-editdata');
     await expect.poll(() => editor.getByTestId('editor-title').textContent()).toBe('Counter - C05');
     await expect.poll(() => editor.getByTestId('editor-card').count()).toBe(0);
+    await checkScreen(phone, 'counter display editor before activation');
 
     await editor.getByTestId('activate-counter').click();
     const alert = phone.locator('ion-alert');
     await alert.getByText('Activation Successful').waitFor();
     await alert.getByRole('button', { name: 'OK' }).click();
     await editor.getByTestId('editor-card').waitFor();
+    await checkScreen(phone, 'counter display editor of an airline administrator');
     await expect.poll(shown(display, 'top-line')).toBe('VELMOR AIRLINES');
     await expect.poll(shown(display, 'bottom-line')).toBe('BAGGAGE DROP ONLY');
 
     await editor.getByTestId('pick-top').click();
+    await phone.locator('ion-popover').getByTestId('default-line').first().waitFor();
+    await checkScreen(phone, 'default top line picker');
     await phone.locator('ion-popover').getByTestId('default-line').filter({ hasText: 'NOW CHECKING IN' }).click();
     await expect.poll(shown(display, 'top-line')).toBe('NOW CHECKING IN');
     await expect
@@ -128,6 +135,8 @@ describe('counter display', () => {
     await phone.locator('page-viewmyaccess').getByTestId('open-emergency').click();
     await phone.waitForURL(/\/tctabs\/home\/emergency$/);
     const screen = phone.locator('page-emergency');
+    await screen.getByTestId('emergency-card').waitFor();
+    await checkScreen(phone, 'emergency display');
 
     const text = screen.locator('[data-testid="emergency-text"] textarea');
     await text.click();

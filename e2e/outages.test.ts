@@ -4,6 +4,7 @@ import { demoAccount } from '../local/seed/accounts.ts';
 import { field, openEditor, openMyCounters } from './support/counters.ts';
 import { startDatastore, stopDatastore } from './support/faults.ts';
 import { mailbox, newPage, newPhone, ports, readTree, resetDemo, urls } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { accountOf, signIn, visible, waitForSignInOffer } from './support/sign-in.ts';
 
 // Dana (directory) holds Velmor Airlines C01, shown by the display computer CB-T1-01.
@@ -115,6 +116,7 @@ describe('outages', () => {
     expect(await field(editor, 'top-text').inputValue()).toBe('GATE 7 CLOSING');
     expect(await field(editor, 'bottom-text').inputValue()).toBe('FINAL CALL');
     expect(await contentSwitch(editor)()).toBe(true);
+    await checkScreen(phone, 'counter display editor of a user, after an outage');
   });
 
   it('a change the data store refuses is not shown as saved: the editor goes back to what the data store holds', async () => {

@@ -4,6 +4,7 @@ import { demoAccount } from '../local/seed/accounts.ts';
 import { field, openEditor, openMyCounters } from './support/counters.ts';
 import { stackFiles } from './support/faults.ts';
 import { config, mailbox, newPhone, ports, resetDemo, urls, type PageCapture } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn, signOut, visible } from './support/sign-in.ts';
 
 // Dana (directory) asks for Crestwind Express C04, which mails Marcus, and changes the top line of Velmor C01; then
@@ -174,6 +175,7 @@ describe('secrets', () => {
 
     for (const account of others) {
       await signIn(phone, account.userId);
+      await checkScreen(phone, `home menu of ${account.fullname} (${account.role}, ${account.provider})`);
       await keepTexts(phone, capture);
       await signOut(phone);
     }

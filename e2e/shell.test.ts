@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkScreen } from './support/screen-checks.ts';
 import { newPhone } from './support/harness.ts';
 
 describe('app shell', () => {
@@ -18,6 +19,7 @@ describe('app shell', () => {
     await page.context().setOffline(true);
     await banner.waitFor({ state: 'visible' });
     await expect(banner.textContent()).resolves.toContain('No Internet Connection');
+    await checkScreen(page, 'sign-in screen offline, with the banner');
     await page.context().setOffline(false);
     await banner.waitFor({ state: 'detached' });
   });

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { newPhone, readTree, resetDemo, writeTree } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn, signOut, visible, waitForSignInOffer } from './support/sign-in.ts';
 
 const CHOICES = ['login-ovra', 'login-facebook', 'login-twitter', 'login-google', 'reset-device-pref'];
@@ -22,9 +23,11 @@ describe('sign-in on the premises and the home menu', () => {
     const page = await newPhone();
     await expect(waitForSignInOffer(page)).resolves.toBe('question');
     await expect(visible(page, 'device-question').textContent()).resolves.toContain('Are you using an OVRA device?');
+    await checkScreen(page, 'the device question');
     await visible(page, 'device-no').click();
     await visible(page, 'sign-in-card').waitFor();
     expect(await shownChoices(page)).toEqual(CHOICES);
+    await checkScreen(page, 'sign-in choices');
 
     const priya = demoAccount('Priya Natarajan');
     await signIn(page, priya.userId);
@@ -39,6 +42,7 @@ describe('sign-in on the premises and the home menu', () => {
       'CHROMEBOX ADMINISTRATION',
       'CARRIER AND COUNTER ADMINISTRATION',
     ]);
+    await checkScreen(page, 'home menu of an application administrator');
 
     await signOut(page);
     await expect(waitForSignInOffer(page)).resolves.toBe('choices');
@@ -66,6 +70,7 @@ describe('sign-in on the premises and the home menu', () => {
     });
     const entries = await visible(page, 'menu').locator('ion-item h2').allTextContents();
     expect(entries).toEqual(['MY ACCESS', 'MY COUNTERS']);
+    await checkScreen(page, 'home menu of a first-time user');
     await signOut(page);
 
     await waitForSignInOffer(page);
@@ -74,6 +79,7 @@ describe('sign-in on the premises and the home menu', () => {
     await visible(page, 'device-yes').click();
     await visible(page, 'sign-in-card').waitFor();
     expect(await shownChoices(page)).toEqual(['login-ovra', 'reset-device-pref']);
+    await checkScreen(page, 'sign-in choices of an authority device');
   });
 
   it('walking off the premises shows "Access Restricted"; walking back offers sign-in again', async () => {
@@ -82,6 +88,7 @@ describe('sign-in on the premises and the home menu', () => {
     await visible(page, 'simulated-position-move').click();
     await visible(page, 'restricted').waitFor();
     expect(await restrictedTitle(page)).toBe('Access Restricted');
+    await checkScreen(page, 'sign-in screen off the premises');
     expect(await visible(page, 'device-question').count()).toBe(0);
     expect(await visible(page, 'sign-in-card').count()).toBe(0);
     await visible(page, 'simulated-position-move').click();
@@ -92,9 +99,18 @@ describe('sign-in on the premises and the home menu', () => {
     const page = await newPhone();
     await signIn(page, demoAccount('Dana Whitfield').userId);
     await page.context().setOffline(true);
+    // The banner leaves the header's controls free: sign-out on the home menu, back on a pushed screen.
+    await visible(page, 'offline-banner').waitFor();
+    await checkScreen(page, 'home menu offline');
+    await visible(page, 'menu-Applyaccess').click();
+    await page.waitForURL(/\/tctabs\/home\/applyaccess$/);
+    await checkScreen(page, 'access application offline');
+    await page.locator('page-applyaccess ion-back-button').click();
+    await page.waitForURL(/\/tctabs\/home$/);
     await signOut(page);
     await visible(page, 'restricted').waitFor();
     expect(await restrictedTitle(page)).toBe('No Internet Connection');
+    await checkScreen(page, 'sign-in screen offline');
     const back = Date.now();
     await page.context().setOffline(false);
     await page.waitForTimeout(4000);

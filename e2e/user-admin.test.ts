@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { DEMO_TREE } from '../local/seed/demo.ts';
 import { mailbox, newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn } from './support/sign-in.ts';
 
 // Dana holds VLA C01 and waits for VLA C02; Marcus administers VLA and CRX; Priya holds all airlines.
@@ -42,6 +43,7 @@ describe('user administration', () => {
     await expect(hub.getByTestId('segment-userroles').count()).resolves.toBe(0);
     const danaRow = hub.getByTestId('counters-row').filter({ hasText: user.fullname });
     await danaRow.waitFor();
+    await checkScreen(marcus, 'user administration of an airline administrator');
     await expect(hub.getByTestId('counters-row').filter({ hasText: 'Lucia Ferraro' }).count()).resolves.toBe(0);
     const badgeBefore = Number(await hub.getByTestId('badge-counters').textContent());
     await expect(danaRow.locator('img').getAttribute('src')).resolves.toBe('assets/img/noimage.svg');
@@ -49,8 +51,11 @@ describe('user administration', () => {
     await marcus.waitForURL(/\/tctabs\/home\/userapproval$/);
     const approval = marcus.locator('page-userapproval');
     await expect(approval.getByTestId('requested-by').textContent()).resolves.toContain(user.fullname);
+    await approval.getByTestId('pending-VLA-C02').waitFor();
+    await checkScreen(marcus, 'counter approval');
     await approval.getByTestId('pending-VLA-C02').getByTestId('approve').click();
     await approval.getByTestId('nothing-waiting').waitFor();
+    await checkScreen(marcus, 'counter approval with nothing waiting');
     await expect.poll(() => readTree(`/USERS/${user.userId}/Airline/VLA`)).toEqual({ C01: true, C02: true });
     await backHome(marcus);
     await marcus.waitForURL(/\/tctabs\/home\/useradmin$/);
@@ -65,6 +70,7 @@ describe('user administration', () => {
     await myCounters.getByTestId('carrier-select').click();
     await dana.locator('ion-popover').getByText('Velmor Airlines').click();
     await myCounters.locator('[data-testid="counter-row"][data-counter="C02"]').waitFor();
+    await checkScreen(dana, 'My Counters of a user');
 
     // The application administrator approves the user's role request.
     const priya = await newPhone();
@@ -73,6 +79,7 @@ describe('user administration', () => {
     await hub.getByTestId('segment-userroles').click();
     const roleRow = hub.getByTestId('role-row').filter({ hasText: user.fullname });
     await expect(roleRow.textContent()).resolves.toContain('AirlineAdmin');
+    await checkScreen(priya, 'role requests');
     const rolesBefore = Number(await hub.getByTestId('badge-userroles').textContent());
     await roleRow.getByTestId('role-approve').click();
     await roleRow.waitFor({ state: 'detached' });
@@ -87,14 +94,18 @@ describe('user administration', () => {
     await hub.getByTestId('segment-approved').click();
     await hub.getByTestId('filter').locator('input').fill('dana');
     const approvedRow = hub.getByTestId('approved-row').filter({ hasText: user.fullname });
+    await approvedRow.waitFor();
+    await checkScreen(priya, 'approved users, filtered');
     await approvedRow.click();
     await priya.waitForURL(/\/tctabs\/home\/useradmincountrs$/);
     const review = priya.locator('page-useradmincountrs');
     await expect(review.getByTestId('title').textContent()).resolves.toBe(`${user.fullname}'s Counters`);
     await review.getByTestId('approved-VLA-C02').waitFor();
+    await checkScreen(priya, "a user's approved counters");
     await review.getByTestId('revoke-all').click();
     const confirm = priya.locator('ion-alert');
     await confirm.getByText('Revoke this User access?', { exact: true }).waitFor();
+    await checkScreen(priya, 'the question before "REVOKE ALL"');
     await confirm.getByRole('button', { name: 'YES' }).click();
     await review.getByTestId('revoke-all').waitFor({ state: 'detached' });
     await expect.poll(() => readTree(`/USERS/${user.userId}/role`)).toBe('User');
@@ -147,6 +158,7 @@ describe('user administration', () => {
       .locator('cdk-virtual-scroll-viewport')
       .evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight));
     await rows.filter({ hasText: 'Badge Holder 2999' }).waitFor();
+    await checkScreen(marcus, 'a long list of requesters, scrolled to its end');
     expect(await rows.count()).toBeLessThan(60);
 
     await hub.getByTestId('filter').locator('input').fill('holder 1234');
