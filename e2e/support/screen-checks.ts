@@ -150,7 +150,7 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
     const probe = document.createElement('style');
     probe.textContent = '* { pointer-events: auto !important; }';
     const roots = [document.head, ...all.filter((el) => el.shadowRoot).map((el) => el.shadowRoot as ShadowRoot)];
-    const probes = roots.map((root) => root.appendChild(probe.cloneNode(true)));
+    const probes = roots.map((root) => root.appendChild(probe.cloneNode(true) as HTMLStyleElement));
     try {
       for (const control of controls) {
         const rect = control.getBoundingClientRect();
