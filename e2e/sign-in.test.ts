@@ -98,15 +98,15 @@ describe('sign-in on the premises and the home menu', () => {
   it('entered offline, shows "No Internet Connection" until 5000 ms after the connection is back', async () => {
     const page = await newPhone();
     await signIn(page, demoAccount('Dana Whitfield').userId);
-    await page.context().setOffline(true);
-    // The banner leaves the header's controls free: sign-out on the home menu, back on a pushed screen.
-    await visible(page, 'offline-banner').waitFor();
-    await checkScreen(page, 'home menu offline');
     await visible(page, 'menu-Applyaccess').click();
     await page.waitForURL(/\/tctabs\/home\/applyaccess$/);
+    await page.context().setOffline(true);
+    // The banner leaves the header's controls free: back on a pushed screen, sign-out on the home menu.
+    await visible(page, 'offline-banner').waitFor();
     await checkScreen(page, 'access application offline');
     await page.locator('page-applyaccess ion-back-button').click();
     await page.waitForURL(/\/tctabs\/home$/);
+    await checkScreen(page, 'home menu offline');
     await signOut(page);
     await visible(page, 'restricted').waitFor();
     expect(await restrictedTitle(page)).toBe('No Internet Connection');

@@ -145,12 +145,25 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
       for (let n: Node | null = inner; n; n = parentOf(n)) if (n === outer) return true;
       return false;
     };
-    // Decorations that let taps through (pointer-events: none) still hide what lies under them: make every
-    // element take part in hit-testing while the controls are tried.
-    const probe = document.createElement('style');
-    probe.textContent = '* { pointer-events: auto !important; }';
-    const roots = [document.head, ...all.filter((el) => el.shadowRoot).map((el) => el.shadowRoot as ShadowRoot)];
-    const probes = roots.map((root) => root.appendChild(probe.cloneNode(true) as HTMLStyleElement));
+    // Decorations that let taps through (pointer-events: none) still hide what lies under them when they paint a
+    // background or text: such elements take part in hit-testing while the controls are tried.
+    const opaque = (colour: string) => {
+      const parts = /rgba?\(([^)]*)\)/.exec(colour)?.[1].split(/[ ,/]+/) ?? [];
+      return parts.length > 0 && (parts[3] === undefined || Number(parts[3]) > 0);
+    };
+    const forced = all.filter((el): el is HTMLElement | SVGElement => {
+      if (!(el instanceof HTMLElement || el instanceof SVGElement) || !shown(el)) return false;
+      const style = getComputedStyle(el);
+      return (
+        style.pointerEvents === 'none' &&
+        (opaque(style.backgroundColor) || style.backgroundImage !== 'none' || ownText(el) !== '')
+      );
+    });
+    const before = forced.map((el) => [
+      el.style.getPropertyValue('pointer-events'),
+      el.style.getPropertyPriority('pointer-events'),
+    ]);
+    for (const el of forced) el.style.setProperty('pointer-events', 'auto', 'important');
     try {
       for (const control of controls) {
         const rect = control.getBoundingClientRect();
@@ -164,22 +177,42 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
         }
         if (clipped) continue;
         const hit = deepHit(x, y);
+        // A toast goes by itself after a few seconds.
+        if (hit && within(hit, 'ion-toast')) continue;
         if (hit && !contains(control, hit) && !contains(hit, control)) {
           findings.push({ kind: 'control covered', what: `${describe(control)} lies under ${describe(hit)}` });
         }
       }
     } finally {
-      for (const p of probes) p.remove();
+      forced.forEach((el, i) => el.style.setProperty('pointer-events', before[i][0], before[i][1]));
     }
     return findings;
   });
 }
 
-const settle = (page: Page) =>
-  page.evaluate(
+/**
+ * Waits until page transitions and overlays have stopped moving for a moment (spinners turn for ever and are left
+ * out), so that a screen is judged as it stands, not half-way through coming in.
+ */
+function settle(page: Page): Promise<void> {
+  return page.evaluate(
     () =>
-      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))),
+      new Promise<void>((resolve) => {
+        const moving = () =>
+          document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        const start = performance.now();
+        let still = start;
+        const tick = (now: number) => {
+          if (moving()) still = now;
+          if (now - still >= 250 || now - start > 10_000) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
   );
+}
 
 /**
  * Checks the screen as it is shown now: no serious or critical accessibility violation, and at each phone size no

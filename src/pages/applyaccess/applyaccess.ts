@@ -182,9 +182,7 @@ const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(
           @for (entry of airelinesRequested(); track entry.key) {
             <ion-item-group data-testid="cart-entry">
               <ion-item-divider>
-                <ion-label
-                  >{{ entry.key }} - <bdi>{{ carrierName(entry.key) }}</bdi></ion-label
-                >
+                <ion-label>{{ entry.key }} - {{ carrierName(entry.key) }}</ion-label>
                 <ion-button slot="end" fill="clear" color="danger" (click)="deleteAirLine(entry.key)">
                   <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>DELETE
                 </ion-button>

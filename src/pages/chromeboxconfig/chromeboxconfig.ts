@@ -72,9 +72,7 @@ export const RELOAD_PULSE_MS = 2000;
                 <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
                 <ion-label>
                   <h2 dir="auto">{{ box.key }}</h2>
-                  <p>
-                    Counter: <bdi>{{ box.associatedCounter }}</bdi>
-                  </p>
+                  <p>Counter: {{ box.associatedCounter }}</p>
                 </ion-label>
               </ion-item>
               <ion-item-options side="end">

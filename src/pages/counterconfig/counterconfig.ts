@@ -132,9 +132,7 @@ export function newCounterRecord(carrier: string) {
       } @else if (_airlineId()) {
         <ion-card>
           <ion-list-header>
-            <ion-label
-              >{{ _airlineId() }} - <bdi>{{ carrierName(_airlineId()) }}</bdi></ion-label
-            >
+            <ion-label>{{ _airlineId() }} - {{ carrierName(_airlineId()) }}</ion-label>
             <ion-button color="danger" data-testid="remove-carrier" (click)="initDelete()">
               <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Remove Carrier
             </ion-button>

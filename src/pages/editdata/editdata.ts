@@ -63,9 +63,7 @@ export interface DisplayOptionChoice {
           ><ion-back-button defaultHref="/tctabs/home/viewmyaccess"></ion-back-button
         ></ion-buttons>
         <ion-title data-testid="editor-title"
-          ><span class="title-text"
-            >Counter - <bdi>{{ selectedcntr() }}</bdi></span
-          ></ion-title
+          ><span class="title-text">Counter - {{ selectedcntr() }}</span></ion-title
         >
       </ion-toolbar>
     </ion-header>

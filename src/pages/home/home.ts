@@ -94,9 +94,7 @@ export function greetingFor(hour: number): string {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding" data-testid="home">
-      <h2 class="greeting" data-testid="greeting">
-        {{ usrGreeting() }}, <bdi>{{ userFullName }}</bdi>
-      </h2>
+      <h2 class="greeting" data-testid="greeting">{{ usrGreeting() }}, {{ userFullName }}</h2>
       <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
       @if (showLoader()) {
         <div class="loader"><ion-spinner name="crescent" data-testid="home-loader"></ion-spinner></div>

@@ -52,10 +52,7 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/tctabs/home/useradmin"></ion-back-button></ion-buttons>
         <ion-title data-testid="title"
-          ><span class="title-text"
-            ><bdi>{{ currentusrname() }}</bdi
-            >'s Counters</span
-          ></ion-title
+          ><span class="title-text">{{ currentusrname() }}'s Counters</span></ion-title
         >
       </ion-toolbar>
     </ion-header>
@@ -84,9 +81,7 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
         @for (group of mycounters(); track group.key) {
           <ion-item-group [attr.data-testid]="'group-' + group.key">
             <ion-item-divider color="light">
-              <ion-label
-                >{{ group.key }} - <bdi>{{ carrierName(group.key) }}</bdi></ion-label
-              >
+              <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
             </ion-item-divider>
             @for (counter of group.value; track counter) {
               <ion-item [attr.data-testid]="'approved-' + group.key + '-' + counter">

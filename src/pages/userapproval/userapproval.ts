@@ -68,9 +68,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
         <ion-badge data-testid="waiting-badge">{{ airlineUserRequests().length }}</ion-badge>
       </ion-list-header>
       <ion-card>
-        <ion-card-content data-testid="requested-by"
-          >Requested by: <bdi>{{ forusername() }}</bdi></ion-card-content
-        >
+        <ion-card-content data-testid="requested-by">Requested by: {{ forusername() }}</ion-card-content>
       </ion-card>
 
       @if (loading() && !airlineUserRequests().length) {
@@ -89,9 +87,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
         @for (group of airlineUserRequests(); track group.key) {
           <ion-item-group [attr.data-testid]="'group-' + group.key">
             <ion-item-divider color="light">
-              <ion-label
-                >{{ group.key }} - <bdi>{{ carrierName(group.key) }}</bdi></ion-label
-              >
+              <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
               <ion-button
                 slot="end"
                 size="small"

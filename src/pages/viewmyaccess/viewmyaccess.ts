@@ -117,9 +117,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
           @for (group of mycounters(); track group.key) {
             <section data-testid="counter-group" [attr.data-carrier]="group.key">
               <ion-list-header>
-                <ion-label
-                  >{{ group.key }} - <bdi>{{ carrierName(group.key) }}</bdi></ion-label
-                >
+                <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
                 @if (isAdmin()) {
                   <ion-button
                     size="small"
