@@ -66,7 +66,7 @@ async function run(): Promise<void> {
     ['Data store (REST)', urls.datastore],
     ['Authentication emulator', urls.auth],
     ['Sent mail', urls.mail],
-    ['Display computers', urls.display],
+    ['Display overview', urls.display],
   ];
   const width = Math.max(...lines.map(([label]) => label.length));
   console.log('\nThe local stack is up:');

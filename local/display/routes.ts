@@ -127,10 +127,10 @@ export function displayRoutes(ctx: { config: LocalAppConfig }): RouteModule {
     page(
       res,
       200,
-      'Display computers',
+      'Display overview',
       pageConfig('overview'),
       `<main class="overview">
-<h1>Display computers</h1>
+<h1>Display overview</h1>
 <p class="status" data-testid="status">Starting…</p>
 <div class="grid" data-testid="grid"></div>
 </main>`,

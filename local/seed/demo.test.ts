@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { demoAccountsTable } from './account-guide.ts';
 import { DEMO_ACCOUNTS } from './accounts.ts';
 import { DEMO_LOCATIONS, DEMO_TREE } from './demo.ts';
 import { localAppConfig, localPorts } from '../config.ts';
@@ -135,6 +137,29 @@ describe('demo airport', () => {
       }
     }
     expect(Object.keys(tree['ROLE-REQUESTS'])).toHaveLength(1);
+  });
+});
+
+describe('the README on the demo accounts', () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const listed = /<!-- demo accounts:[^>]*-->\n([\s\S]*?)\n<!-- end of demo accounts -->/.exec(readme)?.[1];
+
+  it('lists every account with its role and counters as the demo airport holds them', () => {
+    expect(listed, 'the README has lost its table of demo accounts').toBeDefined();
+    expect(listed).toBe(demoAccountsTable());
+  });
+
+  it("names an account's approved and pending counters, the all-airlines entitlement and a role request", () => {
+    const row = (name: string) =>
+      demoAccountsTable()
+        .split('\n')
+        .find((line) => line.startsWith(`| ${name} |`));
+    expect(row('Dana Whitfield')).toBe(
+      '| Dana Whitfield | OVRA (directory) | User (counter staff) | VLA (Velmor Airlines): C01 | VLA (Velmor Airlines): C02 |',
+    );
+    expect(row('Priya Natarajan')).toContain('| all counters of all airlines | — |');
+    expect(row('Tomás Ibarra')).toContain('| CRX (Crestwind Express): C06; the role AirlineAdmin |');
+    expect(row('Sam Okafor')).toMatch(/\| — \| — \|$/);
   });
 });
 
