@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
+import { signedInOnly } from '../local/datastore/rules/access.ts';
 import { startDatastore } from '../local/datastore/server.ts';
 
 const WARMUP = 200;
@@ -101,7 +102,7 @@ async function bareRun(port: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-datastore-'));
-  const datastore = await startDatastore({ port: 0, file: join(dir, 'database.json') });
+  const datastore = await startDatastore({ port: 0, file: join(dir, 'database.json'), rules: signedInOnly() });
   try {
     const { seen, ack } = await sdkRun(datastore.port);
     const bare = await bareRun(datastore.port);

@@ -15,6 +15,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import { localAppConfig } from '../local/config.ts';
+import { OWNER_HEADERS } from '../local/datastore/owner.ts';
 import { startDatastore } from '../local/datastore/server.ts';
 import {
   approvedListFor,
@@ -171,7 +172,11 @@ interface Row {
 }
 
 async function measure(port: number, projectId: string, users: number): Promise<Row> {
-  const put = await fetch(`http://${HOST}:${port}/.json`, { method: 'PUT', body: JSON.stringify(airport(users)) });
+  const put = await fetch(`http://${HOST}:${port}/.json`, {
+    method: 'PUT',
+    headers: OWNER_HEADERS,
+    body: JSON.stringify(airport(users)),
+  });
   if (!put.ok) throw new Error(`seeding ${users} users failed: ${put.status}`);
   const reads: number[] = [];
   const keyedTimes: number[] = [];

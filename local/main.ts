@@ -6,6 +6,7 @@
  */
 import { parseArgs } from 'node:util';
 import { localPorts } from './config.ts';
+import { OWNER_HEADERS } from './datastore/owner.ts';
 import { seedDatastore } from './seed/demo.ts';
 import { checkPortsFree, DEFAULT_DATA_DIR, datastoreFile, loadDatastore, PortInUseError, startStack } from './stack.ts';
 
@@ -24,7 +25,10 @@ const log = values.quiet ? () => undefined : (line: string) => console.log(line)
 
 async function answersAsDatastore(url: string): Promise<boolean> {
   try {
-    const response = await fetch(`${url}/.json`, { signal: AbortSignal.timeout(2000) });
+    const response = await fetch(`${url}/.json?shallow=true`, {
+      headers: OWNER_HEADERS,
+      signal: AbortSignal.timeout(2000),
+    });
     return response.ok;
   } catch {
     return false;

@@ -87,7 +87,6 @@ type StartDatastore = (options: {
   host?: string;
   file?: string;
   projectId?: string;
-  requireRestAuth?: boolean;
   log?: (line: string) => void;
 }) => Promise<Datastore>;
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { E2E_PORTS, localAppConfig } from '../../local/config.ts';
+import { OWNER_HEADERS } from '../../local/datastore/owner.ts';
 import { DEMO_TREE } from '../../local/seed/demo.ts';
 
 export const ports = E2E_PORTS;
@@ -101,7 +102,10 @@ export async function newPage(url?: string): Promise<Page & { capture: PageCaptu
 }
 
 async function rest(path: string, init?: RequestInit): Promise<unknown> {
-  const response = await fetch(`${datastore}/${path.replace(/^\/+/, '')}.json`, init);
+  const response = await fetch(`${datastore}/${path.replace(/^\/+/, '')}.json`, {
+    ...init,
+    headers: { ...OWNER_HEADERS, ...init?.headers },
+  });
   if (!response.ok) throw new Error(`data store ${init?.method ?? 'GET'} ${path}: ${response.status}`);
   return response.json();
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInOnly } from './rules/access.ts';
 import { startDatastore, type Datastore } from './server.ts';
 import { eventually, NAMESPACE, PROJECT_ID, rest, startAuth, type AuthService } from './test-support.ts';
 
@@ -45,7 +46,7 @@ let siteUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  [auth, ds] = await Promise.all([startAuth(), startDatastore({ port: 0 })]);
+  [auth, ds] = await Promise.all([startAuth(), startDatastore({ port: 0, rules: signedInOnly() })]);
   const bundle = await build({
     stdin: { contents: CLIENT, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'js' },
     bundle: true,

@@ -22,6 +22,8 @@ import {
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OWNER_HEADERS } from './owner.ts';
+import { signedInOnly } from './rules/access.ts';
 import { startDatastore, type Datastore } from './server.ts';
 import {
   eventually,
@@ -91,7 +93,7 @@ describe('the SDK against the data store', () => {
   let b: Client;
 
   beforeAll(async () => {
-    ds = await startDatastore({ port: 0 });
+    ds = await startDatastore({ port: 0, rules: signedInOnly() });
   });
   afterAll(() => ds?.close());
 
@@ -244,7 +246,7 @@ describe('the SDK against the data store', () => {
 
 describe('without a signed-in user', () => {
   it('refuses every read and write before sign-in and after sign-out', async () => {
-    const ds = await startDatastore({ port: 0 });
+    const ds = await startDatastore({ port: 0, rules: signedInOnly() });
     try {
       await rest(ds.url, 'PUT', 'guarded', { value: 1 });
       const c = client(ds);
@@ -304,7 +306,7 @@ async function wire(ds: Datastore) {
 
 describe('the wire protocol', () => {
   it('greets, answers pings and every request, pushes before it answers, and tags query pushes', async () => {
-    const ds = await startDatastore({ port: 0 });
+    const ds = await startDatastore({ port: 0, rules: signedInOnly() });
     const w = await wire(ds);
     try {
       await eventually(() => expect(w.parsed().length).toBeGreaterThan(0));
@@ -375,7 +377,7 @@ describe('the wire protocol', () => {
 
 describe('a session whose token expires', () => {
   it('loses its user: the client is told so, and is refused until it presents a new token', async () => {
-    const ds = await startDatastore({ port: 0 });
+    const ds = await startDatastore({ port: 0, rules: signedInOnly() });
     const w = await wire(ds);
     try {
       const claims = { aud: 'demo-tavrin', sub: 'short', exp: Math.floor(Date.now() / 1000) + 1 };
@@ -400,14 +402,12 @@ describe('a session whose token expires', () => {
 describe('REST', () => {
   let ds: Datastore;
   beforeAll(async () => {
-    ds = await startDatastore({ port: 0 });
+    ds = await startDatastore({ port: 0, rules: signedInOnly() });
   });
   afterAll(() => ds?.close());
 
   it('reads, sets, merges and removes, answering null for a missing node', async () => {
     expect(await rest(ds.url, 'GET', 'nowhere/at/all')).toEqual({ status: 200, body: null });
-    // Open to every caller, it is not offered to pages of other origins.
-    expect((await fetch(`${ds.url}/.json`)).headers.get('access-control-allow-origin')).toBeNull();
     expect(await rest(ds.url, 'PUT', 'TopLine/AA', ['WELCOME', 'BONJOUR'])).toEqual({
       status: 200,
       body: ['WELCOME', 'BONJOUR'],
@@ -418,7 +418,7 @@ describe('REST', () => {
     });
     expect(await rest(ds.url, 'DELETE', 'TopLine/AA')).toEqual({ status: 200, body: null });
     expect((await rest(ds.url, 'GET', '/')).body).toEqual({ TopLine: { BB: ['HI'] } });
-    expect((await fetch(`${ds.url}/TopLine/BB.json`, { method: 'PUT', body: '{}' })).status).toBe(200);
+    expect((await rest(ds.url, 'PUT', 'TopLine/BB', {})).status).toBe(200);
     expect((await rest(ds.url, 'GET', '/')).body).toBeNull();
   });
 
@@ -429,7 +429,7 @@ describe('REST', () => {
     ['a path with a refused key', 'PUT', 'ba%23d.json', '1'],
   ])('refuses %s with 400 and changes nothing', async (_, method, path, body) => {
     await rest(ds.url, 'PUT', 'bad', { kept: true });
-    const response = await fetch(`${ds.url}/${path}`, { method, body });
+    const response = await fetch(`${ds.url}/${path}`, { method, body, headers: OWNER_HEADERS });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: expect.any(String) });
     expect((await rest(ds.url, 'GET', 'bad')).body).toEqual({ kept: true });
@@ -448,57 +448,57 @@ describe('REST', () => {
       c: { role: 'AppAdmin', n: 3 },
       d: { n: 4 },
     });
-    const response = await fetch(`${ds.url}/q.json?${search}`);
+    const response = await fetch(`${ds.url}/q.json?${search}`, { headers: OWNER_HEADERS });
     expect([response.status, await response.json()]).toEqual([200, expected]);
   });
 
   it.each(['equalTo="AppAdmin"', 'orderBy=role', 'orderBy="n"&limitToFirst=-1', 'shallow=true&orderBy="n"'])(
     'refuses the malformed query %s with 400',
     async (search) => {
-      expect((await fetch(`${ds.url}/q.json?${search}`)).status).toBe(400);
+      expect((await fetch(`${ds.url}/q.json?${search}`, { headers: OWNER_HEADERS })).status).toBe(400);
     },
   );
 
-  it('requires an ID token of a user when asked to', async () => {
-    const guarded = await startDatastore({ port: 0, requireRestAuth: true });
-    try {
-      const c = sdkClient(guarded.port, auth.url);
-      clients.push(c);
-      const token = await c.signIn();
-      const expired = unsignedIdToken({ aud: 'demo-tavrin', sub: 'u', exp: Math.floor(Date.now() / 1000) - 10 });
-      const attempts: [string, string, Record<string, string>, number][] = [
-        ['no token', 'x', {}, 401],
-        ['a token that is no JWT', 'x?auth=letmein', {}, 401],
-        ['an expired token', `x?auth=${expired}`, {}, 401],
-        ['a token of the Authentication emulator', `x?auth=${token}`, {}, 200],
-        ['the token as a bearer', 'x', { Authorization: `Bearer ${token}` }, 200],
-      ];
-      for (const [what, path, headers, status] of attempts) {
-        const [name, search = ''] = path.split('?');
-        const response = await fetch(`${guarded.url}/${name}.json${search ? `?${search}` : ''}`, {
-          method: 'PUT',
+  it('takes an ID token of a user or the administrator credential, and applies the rules to the rest', async () => {
+    const c = client(ds);
+    const token = await c.signIn();
+    const expired = unsignedIdToken({ aud: 'demo-tavrin', sub: 'u', exp: Math.floor(Date.now() / 1000) - 10 });
+    const attempts: [string, string, Record<string, string>, number][] = [
+      ['no token', 'x', {}, 401],
+      ['a token that is no JWT', 'x?auth=letmein', {}, 401],
+      ['an expired token', `x?auth=${expired}`, {}, 401],
+      ['the administrator credential as a parameter', 'x?auth=owner', {}, 401],
+      ['the administrator credential from a web page', 'x', { ...OWNER_HEADERS, Origin: 'http://elsewhere.test' }, 401],
+      ['a token of the Authentication emulator', `x?auth=${token}`, {}, 200],
+      ['the token as a bearer', 'x', { Authorization: `Bearer ${token}` }, 200],
+      ['the administrator credential', 'y', OWNER_HEADERS, 200],
+    ];
+    for (const [what, path, headers, status] of attempts) {
+      const [name, search = ''] = path.split('?');
+      for (const method of ['PUT', 'GET']) {
+        const response = await fetch(`${ds.url}/${name}.json${search ? `?${search}` : ''}`, {
+          method,
           headers,
-          body: JSON.stringify(what),
+          body: method === 'PUT' ? JSON.stringify(what) : undefined,
         });
-        expect([what, response.status]).toEqual([what, status]);
+        expect([what, method, response.status]).toEqual([what, method, status]);
+        if (status === 401) expect(await response.json()).toEqual({ error: expect.any(String) });
       }
-      expect((await rest(guarded.url, 'GET', 'x', undefined, { Authorization: `Bearer ${token}` })).body).toBe(
-        'the token as a bearer',
-      );
-      expect((await fetch(`${guarded.url}/.json`)).headers.get('access-control-allow-origin')).toBe('*');
-    } finally {
-      await guarded.close();
     }
+    expect((await rest(ds.url, 'GET', 'x', undefined, { Authorization: `Bearer ${token}` })).body).toBe(
+      'the token as a bearer',
+    );
+    expect((await fetch(`${ds.url}/.json`)).headers.get('access-control-allow-origin')).toBe('*');
   });
 });
 
 describe('keeping the tree in a file', () => {
   it('keeps every acknowledged write across a restart', async () => {
     const file = join(dir, 'restart', 'db.json');
-    const first = await startDatastore({ port: 0, file });
+    const first = await startDatastore({ port: 0, file, rules: signedInOnly() });
     for (let i = 0; i < 20; i++) await rest(first.url, 'PUT', `runs/${i}`, { i });
     await first.close();
-    const second = await startDatastore({ port: 0, file });
+    const second = await startDatastore({ port: 0, file, rules: signedInOnly() });
     try {
       expect(((await rest(second.url, 'GET', 'runs')).body as unknown[]).length).toBe(20);
       expect((await rest(second.url, 'GET', 'runs/19')).body).toEqual({ i: 19 });
@@ -509,7 +509,7 @@ describe('keeping the tree in a file', () => {
 
   it('lets a client reconnect after a restart, and its write queued meanwhile lands', async () => {
     const file = join(dir, 'reconnect.json');
-    const first = await startDatastore({ port: 0, file });
+    const first = await startDatastore({ port: 0, file, rules: signedInOnly() });
     const port = first.port;
     const c = client(first);
     await c.signIn();
@@ -520,7 +520,7 @@ describe('keeping the tree in a file', () => {
 
     const landed = set(ref(c.db, 'queued'), 'while down');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const second = await startDatastore({ port, file });
+    const second = await startDatastore({ port, file, rules: signedInOnly() });
     try {
       expect((await rest(second.url, 'GET', 'queued')).body).toBe('before');
       await landed;
@@ -542,14 +542,16 @@ describe('keeping the tree in a file', () => {
   ])('refuses a file holding %s, naming it, and leaves it untouched', async (_, content) => {
     const file = join(dir, 'corrupt.json');
     await writeFile(file, content);
-    await expect(startDatastore({ port: 0, file })).rejects.toThrow(file);
+    await expect(startDatastore({ port: 0, file, rules: signedInOnly() })).rejects.toThrow(file);
     expect(await readFile(file, 'utf8')).toBe(content);
   });
 
   it('refuses a port that is taken, naming it', async () => {
-    const first = await startDatastore({ port: 0 });
+    const first = await startDatastore({ port: 0, rules: signedInOnly() });
     try {
-      await expect(startDatastore({ port: first.port })).rejects.toThrow(`port ${first.port} is already in use`);
+      await expect(startDatastore({ port: first.port, rules: signedInOnly() })).rejects.toThrow(
+        `port ${first.port} is already in use`,
+      );
     } finally {
       await first.close();
     }

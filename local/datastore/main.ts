@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { startDatastore } from './server.ts';
 
 const usage = `Usage: tsx local/datastore/main.ts [--port 9000] [--host 127.0.0.1] [--file <tree.json>]
-                                   [--project demo-tavrin] [--require-rest-auth] [--quiet]`;
+                                   [--project demo-tavrin] [--rules database.rules.json] [--quiet]`;
 
 async function main(): Promise<void> {
   let values;
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
         host: { type: 'string', default: '127.0.0.1' },
         file: { type: 'string' },
         project: { type: 'string', default: 'demo-tavrin' },
-        'require-rest-auth': { type: 'boolean', default: false },
+        rules: { type: 'string' },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     host: values.host,
     file: values.file,
     projectId: values.project,
-    requireRestAuth: values['require-rest-auth'],
+    rules: values.rules,
     log: values.quiet ? undefined : (line) => console.log(`[datastore] ${line}`),
   });
   console.log(`Data store: ${datastore.url}/ (REST: ${datastore.url}/.json); Ctrl-C stops it.`);

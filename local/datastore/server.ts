@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { checkIdToken, restToken, type AuthData } from './auth.ts';
 import { FileStore, loadTrees } from './file-store.ts';
+import { ownerRequest, projectRules, ruleAuth } from './rules/access.ts';
+import type { Rules } from './rules/rules.ts';
 import {
   applyChanges,
   DataError,
@@ -34,8 +36,11 @@ export interface DatastoreOptions {
   file?: string;
   /** The project whose ID tokens are accepted; default "demo-tavrin". */
   projectId?: string;
-  /** Whether REST requests need an ID token too (as "?auth=" or "Authorization: Bearer"); default false. */
-  requireRestAuth?: boolean;
+  /**
+   * The access rules that every read and write over REST and the websocket must pass: a rules file, or rules already
+   * compiled; default the project's database.rules.json. A file that cannot be used stops the start.
+   */
+  rules?: string | Rules;
   log?: (line: string) => void;
 }
 
@@ -192,6 +197,7 @@ interface DisconnectWrite {
   action: 'o' | 'om';
   path: string[];
   data: unknown;
+  auth: AuthData | null;
 }
 
 interface Request {
@@ -292,6 +298,16 @@ class Session {
     if (!this.auth) throw new RequestError('permission_denied', DENIED);
   }
 
+  private requireRead(path: string[]): void {
+    if (!this.server.rules.canRead(path, ruleAuth(this.auth), this.ns.root))
+      throw new RequestError('permission_denied', DENIED);
+  }
+
+  private requireWrite(changes: readonly Change[], auth = this.auth): void {
+    if (!this.server.rules.canWrite(this.ns.root, changes, ruleAuth(auth)))
+      throw new RequestError('permission_denied', DENIED);
+  }
+
   private path(body: Record<string, unknown>): string[] {
     if (typeof body['p'] !== 'string') throw new DataError('The request names no path');
     return parsePath(body['p']);
@@ -375,8 +391,8 @@ class Session {
   }
 
   private listen(r: number | undefined, b: Record<string, unknown>): void {
-    this.requireAuth();
     const path = this.path(b);
+    this.requireRead(path);
     const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
     const wire = tag !== undefined && typeof b['q'] === 'object' && b['q'] !== null ? (b['q'] as WireQuery) : undefined;
     const query = wire ? queryFromWire(wire) : undefined;
@@ -401,8 +417,8 @@ class Session {
   }
 
   private get(r: number | undefined, b: Record<string, unknown>): void {
-    this.requireAuth();
     const path = this.path(b);
+    this.requireRead(path);
     const query = queryFromWire(b['q'] as WireQuery | undefined);
     const node = getAt(this.ns.root, path);
     if (queryFilters(query)) return this.reply(r, 'ok', orderedJson(runQuery(node, query)));
@@ -418,6 +434,7 @@ class Session {
       throw new RequestError('datastale', 'The transaction was based on data that has changed since');
     }
     const changes = action === 'p' ? planSet(this.ns.root, path, b['d']) : planMerge(this.ns.root, path, b['d']);
+    this.requireWrite(changes);
     this.ns.write(changes);
     this.reply(r, 'ok');
   }
@@ -426,9 +443,8 @@ class Session {
     this.requireAuth();
     const path = this.path(b);
     // Checked now, so that a refused write is reported to the client that asked for it.
-    if (action === 'o') planSet(this.ns.root, path, b['d']);
-    else planMerge(this.ns.root, path, b['d']);
-    this.onDisconnect.push({ action, path, data: b['d'] });
+    this.requireWrite(action === 'o' ? planSet(this.ns.root, path, b['d']) : planMerge(this.ns.root, path, b['d']));
+    this.onDisconnect.push({ action, path, data: b['d'], auth: this.auth });
     this.reply(r, 'ok');
   }
 
@@ -438,9 +454,11 @@ class Session {
     this.listens.clear();
     this.server.sessions.delete(this);
     if (this.server.closing) return;
-    for (const { action, path, data } of this.onDisconnect) {
+    for (const { action, path, data, auth } of this.onDisconnect) {
       try {
-        this.ns.write(action === 'o' ? planSet(this.ns.root, path, data) : planMerge(this.ns.root, path, data));
+        const changes = action === 'o' ? planSet(this.ns.root, path, data) : planMerge(this.ns.root, path, data);
+        this.requireWrite(changes, auth);
+        this.ns.write(changes);
       } catch (error) {
         this.server.log(`a write on disconnect at /${path.join('/')} failed: ${(error as Error).message}`);
       }
@@ -472,6 +490,7 @@ class DatastoreServer {
   readonly projectId: string;
   readonly defaultNamespace: string;
   readonly log: (line: string) => void;
+  readonly rules: Rules;
   closing = false;
   store: FileStore | undefined;
   private readonly http = createServer((req, res) => void this.rest(req, res));
@@ -481,6 +500,7 @@ class DatastoreServer {
     this.projectId = options.projectId ?? 'demo-tavrin';
     this.defaultNamespace = `${this.projectId}-default-rtdb`;
     this.log = options.log ?? (() => undefined);
+    this.rules = projectRules(options.rules);
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -564,9 +584,9 @@ class DatastoreServer {
   }
 
   private async rest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Pages of other origins may use REST only when it asks for a user's token: open to every page, it would let
-    // any site the developer visits read and change the tree.
-    if (this.options.requireRestAuth) res.setHeader('Access-Control-Allow-Origin', '*');
+    // Pages of other origins may use REST as the rules let them, with a user's token; the administrator credential is
+    // refused to any page (see ownerRequest).
+    res.setHeader('Access-Control-Allow-Origin', '*');
     const send = (status: number, json: string) => {
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end(json);
@@ -587,31 +607,43 @@ class DatastoreServer {
         throw new HttpError(404, 'Not found: the data store answers /<path>.json (REST) and /.ws (websocket)');
       }
       const path = restPath(url.pathname);
-      if (this.options.requireRestAuth) {
-        const token = restToken(url, req.headers.authorization);
-        if (!token) throw new HttpError(401, DENIED);
+      let auth: AuthData | null = null;
+      const credential = ownerRequest(req.headers);
+      if (credential === 'page')
+        throw new HttpError(401, 'The administrator credential is not accepted from a web page');
+      const owner = credential === 'owner';
+      const token = owner ? undefined : restToken(url, req.headers.authorization);
+      if (token) {
         const check = checkIdToken(token, this.projectId);
         if (!check.ok)
           throw new HttpError(
             401,
             check.status === 'expired_token' ? 'Auth token is expired' : 'Could not parse auth token.',
           );
+        auth = check.auth;
       }
       const ns = this.namespace(url.searchParams.get('ns') || this.defaultNamespace);
+      const mayRead = () => owner || this.rules.canRead(path, ruleAuth(auth), ns.root);
+      const mayWrite = (changes: readonly Change[]) => owner || this.rules.canWrite(ns.root, changes, ruleAuth(auth));
+      const guard = (changes: Change[]) => {
+        if (!mayWrite(changes)) throw new HttpError(401, DENIED);
+        return changes;
+      };
       const indent = url.searchParams.get('print') === 'pretty' ? 2 : undefined;
       const answer = (value: unknown) => send(200, JSON.stringify(value, null, indent) ?? 'null');
       switch (req.method) {
         case 'GET':
         case 'HEAD':
+          if (!mayRead()) throw new HttpError(401, DENIED);
           return answer(restRead(getAt(ns.root, path), url.searchParams));
         case 'PUT': {
           const body = await this.body(req);
-          ns.write(planSet(ns.root, path, body));
+          ns.write(guard(planSet(ns.root, path, body)));
           return answer(exportValue(getAt(ns.root, path)));
         }
         case 'PATCH': {
           const body = await this.body(req);
-          const changes = planMerge(ns.root, path, body);
+          const changes = guard(planMerge(ns.root, path, body));
           ns.write(changes);
           const written: Record<string, unknown> = {};
           Object.keys(body as object).forEach((name, i) =>
@@ -620,7 +652,7 @@ class DatastoreServer {
           return answer(written);
         }
         case 'DELETE':
-          ns.write([{ path, value: null }]);
+          ns.write(guard([{ path, value: null }]));
           return answer(null);
         default:
           res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
@@ -719,8 +751,9 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 
 /**
  * Starts the local data store: the database's websocket protocol (v5) at /.ws for the SDK, and REST at
- * /<path>.json. Reads and writes over the websocket need a signed-in user (the rule "auth != null").
- * Rejects when the file cannot be used or the port is taken, with a message naming the file or the port.
+ * /<path>.json. Every read and write over either passes the access rules first, as the database applies them;
+ * `Authorization: Bearer owner` on REST passes every rule. Rejects when the rules or the file cannot be used or the
+ * port is taken, with a message naming the place in the rules file, the file or the port.
  */
 export async function startDatastore(options: DatastoreOptions): Promise<Datastore> {
   return new DatastoreServer(options).start();

@@ -13,6 +13,7 @@ import {
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { startAuthEmulator, type AuthEmulator } from '../stack/auth-emulator.ts';
+import { OWNER_HEADERS } from './owner.ts';
 import { freePort } from '../stack/free-port.ts';
 
 export const PROJECT_ID = 'demo-tavrin';
@@ -92,7 +93,7 @@ export async function rest(
   method: string,
   path: string,
   body?: unknown,
-  headers: Record<string, string> = {},
+  headers: Readonly<Record<string, string>> = OWNER_HEADERS,
 ) {
   const response = await fetch(`${baseUrl}/${path.replace(/^\/+/, '')}.json`, {
     method,

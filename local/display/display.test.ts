@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Ports } from '../config.ts';
+import { OWNER_HEADERS } from '../datastore/owner.ts';
 import { startStack } from '../stack.ts';
 import { parseActivePath } from './client/model.ts';
 
@@ -14,6 +15,7 @@ const site = `http://127.0.0.1:${ports.SERVICES_PORT}`;
 async function write(method: 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<void> {
   const answer = await fetch(`${db}${path === '/' ? '/' : path.replace(/\/$/, '')}.json`, {
     method,
+    headers: OWNER_HEADERS,
     body: value === undefined ? undefined : JSON.stringify(value),
   });
   if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);

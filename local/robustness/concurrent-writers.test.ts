@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInOnly } from '../datastore/rules/access.ts';
 import { startDatastore, type Datastore } from '../datastore/server.ts';
 import { NAMESPACE, PROJECT_ID, rest } from '../datastore/test-support.ts';
 import { DEMO_TREE, seedDatastore } from '../seed/demo.ts';
@@ -37,7 +38,13 @@ function phone(port: number, uid: string): Database {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-concurrency-'));
-  datastore = await startDatastore({ port: await freePort(), file: join(dir, 'database.json') });
+  // Fields of its own for every further client: the data store's behaviour under load, under rules that ask only for
+  // a signed-in user.
+  datastore = await startDatastore({
+    port: await freePort(),
+    file: join(dir, 'database.json'),
+    rules: signedInOnly(),
+  });
   await seedDatastore(datastore.url, 'reset');
 });
 

@@ -1,3 +1,4 @@
+import { OWNER_HEADERS } from '../datastore/owner.ts';
 import { DEMO_ACCOUNTS, demoAccount, type DemoAccount } from './accounts.ts';
 
 /** The permitted points of the premises that the authority's web service hands out. */
@@ -189,7 +190,11 @@ export async function seedDatastore(url: string, mode: SeedMode, tree: object = 
   const call = async (method: string, body?: string) => {
     let response: Response;
     try {
-      response = await fetch(root, { method, body, headers: body ? { 'Content-Type': 'application/json' } : {} });
+      response = await fetch(root, {
+        method,
+        body,
+        headers: { ...OWNER_HEADERS, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      });
     } catch (error) {
       throw new Error(`The data store at ${url} cannot be reached (${(error as Error).message}).`);
     }

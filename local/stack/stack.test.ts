@@ -8,6 +8,7 @@ import { connectDatabaseEmulator, get as get_, getDatabase, ref } from 'firebase
 import { describe, expect, it } from 'vitest';
 import type { PortName, Ports } from '../config.ts';
 import { DEMO_TREE, seedDatastore } from '../seed/demo.ts';
+import { OWNER_HEADERS } from '../datastore/owner.ts';
 import { checkPortsFree, PortInUseError, startStack } from '../stack.ts';
 import { freePort } from './free-port.ts';
 
@@ -49,8 +50,14 @@ describe('the whole stack', () => {
   let appDir: string;
   let seededTree: unknown;
 
-  const get = (url: string) =>
-    fetch(url).then(async (r) => ({ status: r.status, type: r.headers.get('content-type'), text: await r.text() }));
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    fetch(url, { headers }).then(async (r) => ({
+      status: r.status,
+      type: r.headers.get('content-type'),
+      text: await r.text(),
+    }));
+  /** The data store's tree through REST, with the administrator credential. */
+  const inspect = (path: string) => get(`http://127.0.0.1:${ports.DB_PORT}/${path}.json`, { ...OWNER_HEADERS });
 
   it('comes up seeded, signs the session in with the token service, serves the app, and stops everything', async () => {
     ports = await freePorts();
@@ -64,9 +71,11 @@ describe('the whole stack', () => {
     let app: FirebaseApp | undefined;
     try {
       expect(stack.seeded).toBe('seeded');
-      const carriers = await get(`http://127.0.0.1:${ports.DB_PORT}/AIRLINE-CONFIG.json`);
+      const carriers = await inspect('AIRLINE-CONFIG');
       expect(JSON.parse(carriers.text)).toEqual(DEMO_TREE['AIRLINE-CONFIG']);
-      seededTree = JSON.parse((await get(`http://127.0.0.1:${ports.DB_PORT}/.json`)).text);
+      seededTree = JSON.parse((await inspect('')).text);
+      // Without a credential the rules refuse REST as they refuse the SDK.
+      expect((await get(`http://127.0.0.1:${ports.DB_PORT}/AIRLINE-CONFIG.json`)).status).toBe(401);
 
       app = initializeApp(stack.config.firebase, `stack-test-${Date.now()}`);
       connectAuthEmulator(getAuth(app), stack.config.emulators.authUrl, { disableWarnings: true });
@@ -104,13 +113,14 @@ describe('the whole stack', () => {
       expect(again.seeded).toBe('kept');
       const put = await fetch(`http://127.0.0.1:${ports.DB_PORT}/EMERGENCY/emergency.json`, {
         method: 'PUT',
+        headers: OWNER_HEADERS,
         body: 'true',
       });
       expect(put.ok).toBe(true);
       expect(await seedDatastore(`http://127.0.0.1:${ports.DB_PORT}`, 'if-empty')).toBe('kept');
-      expect(JSON.parse((await get(`http://127.0.0.1:${ports.DB_PORT}/EMERGENCY/emergency.json`)).text)).toBe(true);
+      expect(JSON.parse((await inspect('EMERGENCY/emergency')).text)).toBe(true);
       expect(await seedDatastore(`http://127.0.0.1:${ports.DB_PORT}`, 'reset')).toBe('seeded');
-      expect(JSON.parse((await get(`http://127.0.0.1:${ports.DB_PORT}/.json`)).text)).toEqual(seededTree);
+      expect(JSON.parse((await inspect('')).text)).toEqual(seededTree);
     } finally {
       await again.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 /**
- * The test stack's data store, reached through its REST interface (no session needed): put a tree in place before a
- * test and read what the app wrote. Paths are like the app's: "/USERS/u1", "/AuditLog/Display/" ("/" is the root).
+ * The test stack's data store, reached through its REST interface with the administrator credential, which passes
+ * every access rule: put a tree in place before a test and read what the app wrote. Paths are like the app's: "/USERS/u1", "/AuditLog/Display/" ("/" is the root).
  */
 import { environment } from '../environments/environment';
 
@@ -17,7 +17,7 @@ function datastoreUrl(path: string): string {
 async function call(method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(datastoreUrl(path), {
     method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    headers: { Authorization: 'Bearer owner', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
