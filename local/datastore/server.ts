@@ -17,6 +17,7 @@ import {
   matchesRange,
   orderedJson,
   parsePath,
+  pathText,
   planMerge,
   planSet,
   queryFilters,
@@ -304,8 +305,9 @@ class Session {
   }
 
   private requireWrite(changes: readonly Change[], auth = this.auth): void {
-    if (!this.server.rules.canWrite(this.ns.root, changes, ruleAuth(auth)))
-      throw new RequestError('permission_denied', DENIED);
+    if (this.server.rules.canWrite(this.ns.root, changes, ruleAuth(auth))) return;
+    this.server.log(`the rules refused a write at ${changes.map((c) => pathText(c.path)).join(', ')}`);
+    throw new RequestError('permission_denied', DENIED);
   }
 
   private path(body: Record<string, unknown>): string[] {

@@ -35,5 +35,5 @@ export function watchReads(service: Firebasesvc, names: readonly ReadName[]) {
  * are applied in order, so the acknowledgement of one more write (to a node no test reads) covers the earlier ones.
  */
 export async function flushWrites(service: Firebasesvc): Promise<void> {
-  await service.updateChromeboxRestartFlag('test-flush', false);
+  await service.addChromeboxId({ 'test-flush': { associatedCounter: 'FLUSH' } });
 }

@@ -3,7 +3,7 @@ import { GoogleAuthProvider, TwitterAuthProvider, onAuthStateChanged, type Auth 
 import type { Observable } from 'rxjs';
 import { CapacitorHttpPort, HTTP_PORT, type HttpPort, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { endSession, isolatedFirebase, startSession } from '../../testing/session';
-import { readTree, resetTree } from '../../testing/tree';
+import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { AppUserProfile } from '../app-user-profile/app-user-profile';
 import { GlobalConstants } from '../global-constants/global-constants';
 import { Firebasesvc, TOKEN_REPORTS, first, type KeyedItem } from './firebasesvc';
@@ -17,6 +17,25 @@ const counter = (carrier: string, topText: string) => ({
   carrier,
   refreshApp: false,
 });
+/** A carrier configuration record as "Add Carrier" writes it. */
+const TASKER = {
+  airlineName: 'Tasker',
+  customBackground: false,
+  showDisplayIDs: true,
+  displayConfigs: {
+    option1: {
+      name: 'Standard Option 1',
+      background: 'standard_background',
+      fontColor: '#000000',
+      logo: 'TSK-1',
+      nologobubble: true,
+      notextbubble: false,
+      textColor: 'black',
+      whiteLogo: 'false',
+    },
+  },
+};
+
 const user = (role: string, fullname: string, extra: object = {}) => ({
   role,
   name: `${fullname.toLowerCase()}@example.test`,
@@ -237,10 +256,10 @@ describe('Firebasesvc with a data store session', () => {
     ['removeUserApprovedRoleRoot', () => svc.removeUserApprovedRoleRoot('u3'), 'completion', '/ROLE-REQUESTS', null],
     [
       'addAirlineToAirlineConfig',
-      () => svc.addAirlineToAirlineConfig('TSK', { airlineName: 'Tasker' }),
+      () => svc.addAirlineToAirlineConfig('TSK', TASKER),
       'completion',
       '/AIRLINE-CONFIG/TSK',
-      { airlineName: 'Tasker' },
+      TASKER,
     ],
     ['removeAirlineConfig', () => svc.removeAirlineConfig('CRX'), 'completion', '/AIRLINE-CONFIG/CRX', null],
     [
@@ -387,7 +406,8 @@ describe('Firebasesvc with a data store session', () => {
     const subscription = svc.getAllAirlineAdmins().subscribe((list) => admins.push(list.map((u) => u.fullname)));
     await vi.waitFor(() => expect(admins).toEqual([['Bo']]));
     await svc.updateUserRole('u3', { role: 'AirlineAdmin' });
-    await svc.updateUserRole('u2', { role: 'airlineadmin' });
+    // A role in another case, as only a hand edit of the tree could leave it.
+    await writeTree('/USERS/u2/role', 'airlineadmin');
     await vi.waitFor(() => expect(admins.at(-1)).toEqual(['Cy']));
     subscription.unsubscribe();
     await resetTree({ USERS: { u3: user('User', 'Cy') } });
