@@ -18,6 +18,7 @@ import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlin
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
 import { auditUser } from '../providers/firebasesvc/audit';
+import { TEXT_LIMITS, clipText } from '../providers/firebasesvc/limits';
 import { GlobalConstants } from '../providers/global-constants/global-constants';
 import { Navigation } from '../providers/nav/nav';
 import { RecordingDialogs } from '../testing/recording-dialogs';
@@ -162,7 +163,9 @@ const FIELDS: Field[] = [
     expected: (text) =>
       text === ''
         ? refused('Please enter a message.')
-        : { stored: true, at: '/TopLine/VLA', value: ['WELCOME TO', text] },
+        : text.length > TEXT_LIMITS.displayLine
+          ? refused('too long')
+          : { stored: true, at: '/TopLine/VLA', value: ['WELCOME TO', text] },
   },
   {
     name: 'emergency text (typed, then the field left)',
@@ -173,10 +176,14 @@ const FIELDS: Field[] = [
       page.focusText(page.shownText());
       page.typeText(text);
       page.commitText(text);
-      await until(async () => (await readTree('/EMERGENCY/emergencymsg')) === text);
+      if (text.length <= TEXT_LIMITS.emergencyMessage)
+        await until(async () => (await readTree('/EMERGENCY/emergencymsg')) === text);
       page.ngOnDestroy();
     },
-    expected: (text) => ({ stored: true, at: '/EMERGENCY/emergencymsg', value: text }),
+    expected: (text) =>
+      text.length > TEXT_LIMITS.emergencyMessage
+        ? refused('too long')
+        : { stored: true, at: '/EMERGENCY/emergencymsg', value: text },
     alsoWrites: /^\/AuditLog\/Display\//,
   },
   {
@@ -186,7 +193,8 @@ const FIELDS: Field[] = [
       constants.CUR_NETWORK_STATUS = true;
       const page = TestBed.runInInjectionContext(() => new OvraloginPage());
       await page.googlePlusLogin();
-      expect(TestBed.inject(AppUserProfile).userFullName).toBe(text);
+      // A name past the record's limit is cut there, in the session as in the record.
+      expect(TestBed.inject(AppUserProfile).userFullName).toBe(clipText(text, TEXT_LIMITS.personName));
       // The name becomes part of the key of every audit record this user writes.
       const emergency = TestBed.runInInjectionContext(() => new Emergency());
       emergency.switchEmergency(true);
@@ -194,7 +202,11 @@ const FIELDS: Field[] = [
       await until(async () => Object.keys((await readTree<object>('/AuditLog/Display')) ?? {}).length > 0);
       emergency.ngOnDestroy();
     },
-    expected: (text) => ({ stored: true, at: `/USERS/${GOOGLE_USER}/fullname`, value: text }),
+    expected: (text) => ({
+      stored: true,
+      at: `/USERS/${GOOGLE_USER}/fullname`,
+      value: clipText(text, TEXT_LIMITS.personName),
+    }),
     alsoWrites: new RegExp(
       `^/USERS/${GOOGLE_USER}/|^/EMERGENCY/emergency$|^/AuditLog/Display/[^/]+/[^/]+/(Original|Modified) emergency$`,
     ),

@@ -104,7 +104,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
       SERVICES_PORT: await freePort(),
     };
     try {
-      stack = await startStack({ ports, dataDir, seed: 'none', log: (l) => process.env['STACK_LOG'] && console.log(l) });
+      stack = await startStack({
+        ports,
+        dataDir,
+        seed: 'none',
+        log: (l) => process.env['STACK_LOG'] && console.log(l),
+      });
     } catch (error) {
       // A port taken between the probe and the start: try other ones.
       if (!(error instanceof PortInUseError) || attempt >= 5) {

@@ -66,6 +66,9 @@ export type AppliedCounters = Record<string, string[]>;
 
 const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
+/** Told when the data store refuses a request of this screen, after "User Entitlement applied" or the role alert. */
+export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store refused it. Please try again.';
+
 @Component({
   selector: 'page-applyaccess',
   imports: [
@@ -223,6 +226,7 @@ export class Applyaccess implements OnInit, OnDestroy {
   private readonly constants = inject(GlobalConstants);
   private readonly profile = inject(AppUserProfile);
   private readonly dialogs = inject(Dialogs);
+  private notSavedAt = -Infinity;
   private readonly misc = inject(MiscProvider);
 
   /** Bound rather than written in the template, where the two blanks would be collapsed. */
@@ -442,7 +446,10 @@ export class Applyaccess implements OnInit, OnDestroy {
       const write = owns(held, entry.key)
         ? this.firebase.updateUserAirlineData(data, userId, entry.key)
         : this.firebase.setUserAirlineData(data, userId, entry.key);
-      write.catch((error: unknown) => console.log(`Writing the request for ${entry.key} failed: ${describe(error)}`));
+      write.catch((error: unknown) => {
+        console.log(`Writing the request for ${entry.key} failed: ${describe(error)}`);
+        this.tellNotSaved();
+      });
     }
     this.updateRole(userId, this.currentrole(), true);
     if (requested.length === 0) {
@@ -476,6 +483,15 @@ export class Applyaccess implements OnInit, OnDestroy {
     this.sendRoleNotice();
   }
 
+  /** A refused request is told once per submission, after the alert that announced it; the lists follow the data store. */
+  private tellNotSaved(): void {
+    const now = Date.now();
+    if (now - this.notSavedAt < 5000) return;
+    this.notSavedAt = now;
+    void this.dialogs.toast(REQUEST_NOT_SAVED, 5000);
+    void this.findexistingEntitlements(this.profile.userId);
+  }
+
   /** Writes a role request when the role differs from the user's; true when one was written. */
   updateRole(userId: string, role: string, sendMail: boolean): boolean {
     if (role === this.profile.userRole || !ROLE_CHOICES.some((choice) => choice.value === role)) return false;
@@ -489,7 +505,10 @@ export class Applyaccess implements OnInit, OnDestroy {
         },
         userId,
       )
-      .catch((error: unknown) => console.log(`Writing the role request failed: ${describe(error)}`));
+      .catch((error: unknown) => {
+        console.log(`Writing the role request failed: ${describe(error)}`);
+        this.tellNotSaved();
+      });
     this.saveAuditLog('Roles', role);
     if (sendMail) this.sendRoleNotice();
     return true;

@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { typedKeyProblem } from '../../providers/firebasesvc/paths';
+import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
 
 export interface ChromeboxRow {
   key: string;
@@ -117,10 +117,11 @@ export class Chromeboxconfig {
     if (kind === 'Add') {
       await this.dialogs.prompt({
         title: 'Add Chromebox',
+        subTitle: `Ids: at most ${MAX_TYPED_KEY_LENGTH} characters each`,
         message: 'Please provide a chromebox id and counter id',
         inputs: [
-          { name: 'key', placeholder: 'Chromebox Id', value: '' },
-          { name: 'associatedCounter', placeholder: 'Counter Id' },
+          { name: 'key', placeholder: 'Chromebox Id', value: '', maxlength: MAX_TYPED_KEY_LENGTH },
+          { name: 'associatedCounter', placeholder: 'Counter Id', maxlength: MAX_TYPED_KEY_LENGTH },
         ],
         cancelText: 'Cancel',
         okText: 'Save',
@@ -140,8 +141,16 @@ export class Chromeboxconfig {
     if (!row) return;
     await this.dialogs.prompt({
       title: 'Edit Chromebox',
+      subTitle: `At most ${MAX_TYPED_KEY_LENGTH} characters`,
       message: 'Please provide a counter id for chromebox: ' + row.key,
-      inputs: [{ name: 'associatedCounter', placeholder: 'Counter Id', value: row.associatedCounter }],
+      inputs: [
+        {
+          name: 'associatedCounter',
+          placeholder: 'Counter Id',
+          value: row.associatedCounter,
+          maxlength: MAX_TYPED_KEY_LENGTH,
+        },
+      ],
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: (values) => {

@@ -24,7 +24,8 @@ import {
   carrierCatalog,
   carrierNameOf,
 } from '../../providers/global-constants/global-constants';
-import { typedKeyProblem } from '../../providers/firebasesvc/paths';
+import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
 
 /** A user's reference to a carrier that is being removed. */
 export interface UserCarrierReference {
@@ -212,10 +213,11 @@ export class Counterconfig implements OnDestroy {
   async showAirlinePrompt(): Promise<void> {
     await this.dialogs.prompt({
       title: 'Add A Carrier',
+      subTitle: `Code and name: at most ${MAX_TYPED_KEY_LENGTH} and ${TEXT_LIMITS.carrierName} characters`,
       message: 'Please provide a new Airline Code and Airline Name ',
       inputs: [
-        { name: 'airlineCode', placeholder: 'Airline Code' },
-        { name: 'airlineName', placeholder: 'Airline Name' },
+        { name: 'airlineCode', placeholder: 'Airline Code', maxlength: MAX_TYPED_KEY_LENGTH },
+        { name: 'airlineName', placeholder: 'Airline Name', maxlength: TEXT_LIMITS.carrierName },
       ],
       cancelText: 'Cancel',
       okText: 'Save',
@@ -225,6 +227,8 @@ export class Counterconfig implements OnDestroy {
         if (!code || !name.trim()) return this.refuse('Please provide both Airline Code and Name.');
         const codeProblem = typedKeyProblem('An Airline Code', code);
         if (codeProblem) return this.refuse(codeProblem);
+        if (name.length > TEXT_LIMITS.carrierName)
+          return this.refuse(tooLongMessage('An Airline Name', TEXT_LIMITS.carrierName));
         if (code === 'ALL') return this.refuse('"ALL" stands for all airlines and cannot be an Airline Code.');
         if (this._airlinesList().some((carrier) => carrier.id.toUpperCase() === code)) {
           return this.refuse('Please provide a unique Airline Code.');
@@ -259,8 +263,9 @@ export class Counterconfig implements OnDestroy {
     if (!carrier) return;
     await this.dialogs.prompt({
       title: 'Add A Counter',
+      subTitle: `At most ${MAX_TYPED_KEY_LENGTH} characters`,
       message: 'Please provide a new counter Id for airline: ' + this.carrierName(carrier),
-      inputs: [{ name: 'associatedCounter', placeholder: 'Counter Id' }],
+      inputs: [{ name: 'associatedCounter', placeholder: 'Counter Id', maxlength: MAX_TYPED_KEY_LENGTH }],
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: async (values) => {

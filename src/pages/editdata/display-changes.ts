@@ -1,6 +1,7 @@
 import { auditEntry, displayAuditRecord } from '../../providers/firebasesvc/audit';
 import type { Firebasesvc, NodeHandle } from '../../providers/firebasesvc/firebasesvc';
 import type { AuditedDisplayField } from '../../providers/firebasesvc/tree';
+import type { RefusalNotice } from '../../providers/dialog/refusal';
 
 /** A field of a live record as the text a control shows; an absent field is empty text. */
 export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -19,7 +20,7 @@ export function saveDisplayAudit(
 
 /**
  * A switch moved to `on`: merges the new state into its node and records the change, the state before taken as the
- * opposite of the new one ("false" or "true" as text). Neither write is waited for.
+ * opposite of the new one ("false" or "true" as text). Neither write is waited for; a refusal is told.
  */
 export function writeSwitch(
   firebase: Firebasesvc,
@@ -27,7 +28,8 @@ export function writeSwitch(
   node: NodeHandle<unknown>,
   field: AuditedDisplayField,
   on: boolean,
+  refused: RefusalNotice,
 ): void {
-  node.update({ [field]: on }).catch((error: unknown) => console.log(`Writing ${field} failed`, error));
+  node.update({ [field]: on }).catch((error: unknown) => refused.tell(error));
   saveDisplayAudit(firebase, actingUser, field, on ? 'false' : 'true', on);
 }

@@ -25,6 +25,8 @@ import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
 import { asText, saveDisplayAudit, writeSwitch } from './display-changes';
+import { RefusalNotice } from '../../providers/dialog/refusal';
+import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 
 /** The text fields of the counter display record that are typed. */
 export type TypedField = 'topText' | 'bottomText' | 'background';
@@ -103,6 +105,8 @@ export interface DisplayOptionChoice {
                   [rows]="1"
                   [autoGrow]="true"
                   enterkeyhint="done"
+                  [maxlength]="limitOf('topText')"
+                  [counter]="true"
                   [value]="fieldValue('topText')"
                   (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('topText', $any($event).target.value)"
@@ -129,6 +133,8 @@ export interface DisplayOptionChoice {
                   [rows]="1"
                   [autoGrow]="true"
                   enterkeyhint="done"
+                  [maxlength]="limitOf('bottomText')"
+                  [counter]="true"
                   [value]="fieldValue('bottomText')"
                   (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('bottomText', $any($event).target.value)"
@@ -194,6 +200,8 @@ export interface DisplayOptionChoice {
                     [rows]="1"
                     [autoGrow]="true"
                     enterkeyhint="done"
+                    [maxlength]="limitOf('background')"
+                    [counter]="true"
                     [value]="fieldValue('background')"
                     (keydown.enter)="endLine($event)"
                     (ionFocus)="focusField('background', $any($event).target.value)"
@@ -238,6 +246,7 @@ export class Editdata implements OnDestroy {
   /** The field being typed in and its text: the typist's text wins over echoes of the live read until it ends. */
   readonly editing = signal<{ field: TypedField; text: string } | null>(null);
   originaltxt = '';
+  private readonly refused = new RefusalNotice(this.dialogs);
   /** Which field `originaltxt` was taken for, so that a pick never audits another field's value. */
   private originalFor: string | null = null;
 
@@ -376,11 +385,21 @@ export class Editdata implements OnDestroy {
     this.editing.set({ field, text: this.originaltxt });
   }
 
+  /** The most characters a typed field takes, as the rules of the data store allow. */
+  limitOf(field: TypedField): number {
+    return field === 'background' ? TEXT_LIMITS.background : TEXT_LIMITS.displayLine;
+  }
+
   /** Every keystroke writes the whole text, so the counter's screen follows the typing. */
   typeField(field: TypedField, value: unknown): void {
     const typed = asText(value);
+    const limit = this.limitOf(field);
+    if (typed.length > limit) {
+      void this.dialogs.toast(tooLongMessage(field === 'background' ? 'The image name' : 'A line', limit), 3000);
+      return;
+    }
     this.editing.set({ field, text: typed });
-    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: typed });
+    this.write({ [field]: typed });
   }
 
   /** Leaving the field: one audit record for everything typed since the focus. */
@@ -389,7 +408,8 @@ export class Editdata implements OnDestroy {
     const original = this.originalFor === field ? this.originaltxt : typed;
     this.editing.set(null);
     this.originalFor = null;
-    if (typed !== original) this.audit(field, original, typed);
+    // Text past the limit was never written, so there is no change to record.
+    if (typed !== original && typed.length <= this.limitOf(field)) this.audit(field, original, typed);
   }
 
   openTextDisplay(): void {
@@ -421,18 +441,18 @@ export class Editdata implements OnDestroy {
     this.originaltxt = position === 'TOP' ? this.toptext() : this.bottomtxt();
     this.originalFor = null;
     this.audit(field, this.originaltxt, picked);
-    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: picked });
+    this.write({ [field]: picked });
   }
 
   switchMonitorId(on: boolean): void {
     const node = this.firebase.getMonitorIdRaw(this.selectedairline());
-    writeSwitch(this.firebase, this.profile.userFullName, node, 'showDisplayIDs', on);
+    writeSwitch(this.firebase, this.profile.userFullName, node, 'showDisplayIDs', on, this.refused);
     this.view?.detectChanges();
   }
 
   switchDisplayContent(on: boolean): void {
     const node = this.firebase.getCounterInfoRaw(this.selectedairline(), this.selectedcntr());
-    writeSwitch(this.firebase, this.profile.userFullName, node, 'displayContent', on);
+    writeSwitch(this.firebase, this.profile.userFullName, node, 'displayContent', on, this.refused);
     // The switch shows what the user set; rendered now, a refusal putting the old state back is a change the view
     // takes in, not one it sees as "unchanged" and leaves the switch showing a state the data store does not hold.
     this.view?.detectChanges();
@@ -449,9 +469,16 @@ export class Editdata implements OnDestroy {
     if (this.originalFor !== field) this.rememberSelector(field);
     const original = this.originaltxt;
     this.originalFor = null;
-    this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), { [field]: value });
+    this.write({ [field]: value });
     this.audit(field, original, value);
     this.view?.detectChanges();
+  }
+
+  /** Merges fields into the counter display record, not waited for; a refusal is told and the controls follow the data store. */
+  private write(fields: Partial<CounterDisplay>): void {
+    this.firebase
+      .updateCounter(this.selectedairline(), this.selectedcntr(), fields)
+      .catch((error: unknown) => this.refused.tell(error));
   }
 
   private audit(field: AuditedDisplayField, before: string, after: string | boolean): void {

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { flushWrites, watchReads } from '../../testing/open-reads';
+import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { Emergency } from './emergency';
@@ -12,6 +14,8 @@ const opened: Emergency[] = [];
 afterEach(() => opened.splice(0).forEach((page) => page.ngOnDestroy()));
 
 function setUp(role = 'AppAdmin') {
+  const dialogs = new RecordingDialogs();
+  TestBed.configureTestingModule({ providers: [{ provide: Dialogs, useValue: dialogs }] });
   const profile = TestBed.inject(AppUserProfile);
   profile.userFullName = 'Priya Natarajan';
   profile.userRole = role;
@@ -19,7 +23,7 @@ function setUp(role = 'AppAdmin') {
   const reads = watchReads(firebase, ['getEmergencyInfo']);
   const page = TestBed.runInInjectionContext(() => new Emergency());
   opened.push(page);
-  return { page, firebase, reads };
+  return { page, firebase, reads, dialogs };
 }
 
 async function audits(): Promise<Record<string, unknown>[]> {

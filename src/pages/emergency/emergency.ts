@@ -17,6 +17,9 @@ import { AppUserProfile } from '../../providers/app-user-profile/app-user-profil
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { EmergencyRecord } from '../../providers/firebasesvc/tree';
 import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-changes';
+import { Dialogs } from '../../providers/dialog/dialog';
+import { RefusalNotice } from '../../providers/dialog/refusal';
+import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 
 /** The airport-wide emergency display: on or off, and its message. */
 @Component({
@@ -69,6 +72,8 @@ import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-chang
                 dir="auto"
                 autoGrow="true"
                 data-testid="emergency-text"
+                [maxlength]="limit"
+                [counter]="true"
                 [value]="shownText()"
                 (ionFocus)="focusText($any($event).target.value)"
                 (ionInput)="typeText($any($event).detail.value)"
@@ -92,8 +97,11 @@ export class Emergency implements OnDestroy {
   /** The text being typed: it wins over echoes of the live read until the field is left. */
   readonly typing = signal<string | null>(null);
   originaltxt = '';
+  /** The most characters of the emergency text, as the rules of the data store allow. */
+  readonly limit = TEXT_LIMITS.emergencyMessage;
 
   private live?: Subscription;
+  private readonly refused = new RefusalNotice(inject(Dialogs));
   private readonly emergencyNode = this.firebase.getEmergencyRaw();
 
   constructor() {
@@ -121,7 +129,7 @@ export class Emergency implements OnDestroy {
   }
 
   switchEmergency(on: boolean): void {
-    writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on);
+    writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on, this.refused);
     // Rendered now, so that a refusal putting the old state back is a change the switch takes in.
     this.view?.detectChanges();
   }
@@ -134,17 +142,20 @@ export class Emergency implements OnDestroy {
   /** Every keystroke writes the whole text, so the display computers follow the typing. */
   typeText(value: unknown): void {
     const typed = asText(value);
+    if (typed.length > this.limit) {
+      void this.refused.dialogs.toast(tooLongMessage('The emergency text', this.limit), 3000);
+      return;
+    }
     this.typing.set(typed);
-    this.emergencyNode
-      .update({ emergencymsg: typed })
-      .catch((error: unknown) => console.log('Writing the emergency text failed', error));
+    this.emergencyNode.update({ emergencymsg: typed }).catch((error: unknown) => this.refused.tell(error));
   }
 
   commitText(value: unknown): void {
     const typed = asText(value);
     const focused = this.typing() !== null;
     this.typing.set(null);
-    if (focused && typed !== this.originaltxt)
+    // Text past the limit was never written, so there is no change to record.
+    if (focused && typed !== this.originaltxt && typed.length <= this.limit)
       saveDisplayAudit(this.firebase, this.profile.userFullName, 'emergencymsg', this.originaltxt, typed);
   }
 

@@ -18,7 +18,7 @@ import { RecordingNavigation } from '../../testing/recording-navigation';
 import { ScriptedSignIn } from '../../testing/scripted-sign-in';
 import { isolatedFirebase } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
-import { CONNECTION_SETTLE_MS, DEVICE_PREF_KEY, OvraloginPage } from './ovralogin';
+import { CONNECTION_SETTLE_MS, DEVICE_PREF_KEY, OvraloginPage, RECORD_NOT_SAVED } from './ovralogin';
 
 function setUp(connectionType = 'wifi') {
   const firebase = isolatedFirebase();
@@ -284,7 +284,7 @@ describe('OvraloginPage: sign-in flow', () => {
     expect(await readTree('/USERS')).toBeNull();
   });
 
-  it('a refused record write hides the overlay and stays on the screen, with no message', async () => {
+  it('a refused record write hides the overlay and stays on the screen, telling the user', async () => {
     const { page, signIn, navigation, dialogs, firebasesvc } = setUp();
     vi.spyOn(firebasesvc, 'addUserNode').mockRejectedValue(new Error('permission_denied'));
     await onPremises(page);
@@ -292,7 +292,8 @@ describe('OvraloginPage: sign-in flow', () => {
     await page.azureADLogin();
     expect(page.showLoginLoader()).toBe(false);
     expect(navigation.moves).toEqual([]);
-    expect(dialogs.shown).toEqual([]);
+    expect(dialogs.alerts).toEqual([{ title: 'Sign-in failed', text: RECORD_NOT_SAVED, buttons: ['OK'] }]);
+    expect(await readTree('/USERS')).toBeNull();
   });
 
   it('while the connectivity flag is false, alerts "Network Status" and starts no sign-in', async () => {

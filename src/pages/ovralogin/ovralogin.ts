@@ -28,6 +28,7 @@ import { ExceptionLocation, GlobalConstants } from '../../providers/global-const
 import { LocationsvcProvider } from '../../providers/locationsvc/locationsvc';
 import { FacebookProfile, GoogleProfile, GraphUser, Loginsvc, TwitterUser } from '../../providers/loginsvc/loginsvc';
 import { Navigation } from '../../providers/nav/nav';
+import { TEXT_LIMITS, clipText } from '../../providers/firebasesvc/limits';
 
 /** The stored device preference. */
 export const DEVICE_PREF_KEY = 'isOVRADevice';
@@ -43,6 +44,23 @@ interface ProfileValues {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Told when the data store refuses a first-time user's record: the user stays on this screen, signed in nowhere. */
+export const RECORD_NOT_SAVED = 'Your user record could not be saved, so you are not signed in. Please try again.';
+
+/**
+ * The provider's values as the user record takes them: a full name past its limit is cut there (it is only shown);
+ * an e-mail address or picture address past its limit is unusable, so it counts as none given.
+ */
+function withinLimits(found: ProfileValues): ProfileValues {
+  const usable = (value: string, limit: number) => (value.length <= limit ? value : '');
+  return {
+    ...found,
+    fullName: clipText(found.fullName, TEXT_LIMITS.personName),
+    email: usable(found.email, TEXT_LIMITS.email),
+    photo: usable(found.photo, TEXT_LIMITS.pictureAddress),
+  };
+}
 
 @Component({
   selector: 'page-ovralogin',
@@ -419,7 +437,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
       await firebasesvc.signOut().catch((error: unknown) => console.log('Firebase sign-out failed', error));
       const report = await first(firebasesvc.checkAndCreateNewToken());
       console.log(report);
-      const found = values(providerProfile, email);
+      const found = withinLimits(values(providerProfile, email));
       if (!found.userId) throw new Error('The provider gave no user id');
       const record = await first(firebasesvc.checkUserNodeExists(found.userId));
 
@@ -432,12 +450,17 @@ export class OvraloginPage implements OnInit, OnDestroy {
       this.profile.photourl = found.photo;
 
       if (record === null || record === undefined) {
-        await firebasesvc.addUserNode(found.userId, {
-          role: 'User',
-          name: found.email,
-          fullname: found.fullName,
-          photourl: found.photo,
-        });
+        try {
+          await firebasesvc.addUserNode(found.userId, {
+            role: 'User',
+            name: found.email,
+            fullname: found.fullName,
+            photourl: found.photo,
+          });
+        } catch (error) {
+          void this.showAlert('Sign-in failed', RECORD_NOT_SAVED);
+          throw error;
+        }
       }
       this.showLoginLoader.set(false);
       await this.navigation.setRoot('TctabsPage');

@@ -19,6 +19,10 @@ import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
+import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+
+/** Shown when the data store refuses a changed list; the list then shows what it holds. */
+export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is saved. Please try again.';
 
 /** The list editor of a carrier's default top or bottom lines, opened as a modal from "My Counters". */
 @Component({
@@ -184,6 +188,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
       this.textArray.set(list);
     } catch (error) {
       console.log('Writing the default lines failed', error);
+      void this.dialogs.toast(LIST_NOT_SAVED, 5000);
       await this.readList();
     }
     this.showLoader.set(false);
@@ -193,8 +198,11 @@ export class ModalTopBottomLinePage implements OnDestroy {
     let saved: string | undefined;
     await this.dialogs.prompt({
       title: 'Message',
+      subTitle: `At most ${TEXT_LIMITS.displayLine} characters`,
       message,
-      inputs: [{ name: 'message', placeholder: 'Message', value, type: 'textarea' }],
+      inputs: [
+        { name: 'message', placeholder: 'Message', value, type: 'textarea', maxlength: TEXT_LIMITS.displayLine },
+      ],
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: (values) => {
@@ -203,6 +211,10 @@ export class ModalTopBottomLinePage implements OnDestroy {
         if (line.length === 0) {
           // The prompt stays open; without a word the "Save" button would seem not to work.
           void this.dialogs.toast('Please enter a message.', 3000);
+          return false;
+        }
+        if (line.length > TEXT_LIMITS.displayLine) {
+          void this.dialogs.toast(tooLongMessage('A message', TEXT_LIMITS.displayLine), 3000);
           return false;
         }
         saved = line;

@@ -1,3 +1,4 @@
+import type { RefusalNotice } from '../../providers/dialog/refusal';
 import { Observable, Subscription, take } from 'rxjs';
 
 /**
@@ -26,15 +27,18 @@ export class OneShotReads {
   }
 }
 
-/** Logs the failure of a write that the screen does not wait for. */
-export function started(write: () => Promise<void>, what: string): void {
+/** Logs the failure of a write that the screen does not wait for, and tells it through `refused` when given. */
+export function started(write: () => Promise<void>, what: string, refused?: RefusalNotice): void {
   let running: Promise<void>;
   try {
     running = write();
   } catch (error) {
     running = Promise.reject(error);
   }
-  running.catch((error: unknown) => console.log(`${what} failed`, error));
+  running.catch((error: unknown) => {
+    console.log(`${what} failed`, error);
+    refused?.tell(error);
+  });
 }
 
 /** The recipient list of a notice to one address; nobody when the user gave no address. */

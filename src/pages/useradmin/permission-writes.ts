@@ -1,3 +1,4 @@
+import type { RefusalNotice } from '../../providers/dialog/refusal';
 import { auditEntry } from '../../providers/firebasesvc/audit';
 import type { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import type { CounterDecision, PermissionAuditRecords } from '../../providers/firebasesvc/tree';
@@ -33,12 +34,14 @@ export async function removeCounterEntitlement(
   userId: string,
   carrier: string,
   counter: string,
+  refused?: RefusalNotice,
 ): Promise<boolean> {
   try {
     await firebase.removeUserCounter(firebase.paths.userCounter(userId, carrier, counter));
     return true;
   } catch (error) {
     console.log(`Removing the counter ${counter} of ${carrier} failed; nothing was recorded or sent`, error);
+    refused?.tell(error);
     return false;
   }
 }

@@ -44,6 +44,7 @@ import {
   pictureOf,
   scopeOf,
 } from './user-lists';
+import { RefusalNotice } from '../../providers/dialog/refusal';
 
 export type AdminSegment = 'counters' | 'userroles' | 'approved';
 
@@ -295,6 +296,7 @@ export class Useradmin implements OnInit, OnDestroy {
   private readonly firebase = inject(Firebasesvc);
   private readonly profile = inject(AppUserProfile);
   private readonly dialogs = inject(Dialogs);
+  private readonly refused = new RefusalNotice(this.dialogs);
   private readonly nav = inject(Navigation);
   private readonly helper = inject(HelperService);
   private readonly misc = inject(MiscProvider);
@@ -562,9 +564,9 @@ export class Useradmin implements OnInit, OnDestroy {
       });
       return;
     }
-    started(() => this.firebase.updateUserRole(userId, { role }), 'Setting the approved role');
+    started(() => this.firebase.updateUserRole(userId, { role }), 'Setting the approved role', this.refused);
     this.saveRoleAuditLog(role, fullname);
-    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the approved role request');
+    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the approved role request', this.refused);
     this.misc.sendPushMeaage(
       recipient(email),
       'Role Approval',
@@ -579,7 +581,7 @@ export class Useradmin implements OnInit, OnDestroy {
 
   async showConfirmRoleDelete(userId: string, email: string): Promise<void> {
     if (!(await this.dialogs.confirm('Delete this role request?', 'Do you want to Delete this role request?'))) return;
-    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the rejected role request');
+    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the rejected role request', this.refused);
     this.misc.sendPushMeaage(
       recipient(email),
       'Role Approval',

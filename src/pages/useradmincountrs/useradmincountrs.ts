@@ -22,6 +22,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, started } from '../useradmin/one-shot-reads';
 import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
 import { everyCounter } from '../useradmin/user-lists';
+import { RefusalNotice } from '../../providers/dialog/refusal';
 
 /** What the hub hands over when it opens this screen. */
 export interface UseradmincountrsParams extends Record<string, unknown> {
@@ -121,6 +122,7 @@ export class Useradmincountrs implements OnDestroy {
   private readonly profile = inject(AppUserProfile);
   private readonly constants = inject(GlobalConstants);
   private readonly dialogs = inject(Dialogs);
+  private readonly refused = new RefusalNotice(this.dialogs);
   private readonly reads = new OneShotReads();
   private readonly params = inject(Navigation).params<UseradmincountrsParams>('Useradmincountrs');
 
@@ -201,9 +203,9 @@ export class Useradmincountrs implements OnDestroy {
   /** "REVOKE ALL": role back to "User", every entitlement removed, pending ones included. */
   async showConfirmRev(userId: string, fullname: string): Promise<void> {
     if (!(await this.dialogs.confirm('Revoke this User access?', 'Do you want to revoke this user access?'))) return;
-    started(() => this.firebase.updateUserRole(userId, { role: 'User' }), 'Resetting the role');
+    started(() => this.firebase.updateUserRole(userId, { role: 'User' }), 'Resetting the role', this.refused);
     this.saveAuditLogRev(fullname);
-    started(() => this.firebase.removeUserAirlineNode(userId), "Removing the user's entitlements");
+    started(() => this.firebase.removeUserAirlineNode(userId), "Removing the user's entitlements", this.refused);
     await this.getAllMyEntitlements();
   }
 
@@ -214,14 +216,18 @@ export class Useradmincountrs implements OnDestroy {
   /** "Revoke": one counter; the role falls back to "User" when no approved counter is left. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
     if (!(await this.dialogs.confirm('Revoke this Counter?', 'Do you want to revoke this counter access?'))) return;
-    if (!(await removeCounterEntitlement(this.firebase, this.currentusrid, carrier, counter))) {
+    if (!(await removeCounterEntitlement(this.firebase, this.currentusrid, carrier, counter, this.refused))) {
       await this.getAllMyEntitlements();
       return;
     }
     this.saveCounterAuditLog(counterDecision(carrier, counter, this.currentusrname()));
     const built = await this.getAllMyEntitlements();
     if (built && this.mycounters().length === 0) {
-      started(() => this.firebase.updateUserRole(this.currentusrid, { role: 'User' }), 'Resetting the role');
+      started(
+        () => this.firebase.updateUserRole(this.currentusrid, { role: 'User' }),
+        'Resetting the role',
+        this.refused,
+      );
     }
   }
 

@@ -26,6 +26,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, recipient, started } from '../useradmin/one-shot-reads';
 import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
 import { scopeOf } from '../useradmin/user-lists';
+import { RefusalNotice } from '../../providers/dialog/refusal';
 
 /** What the hub hands over when it opens this screen. */
 export interface UserapprovalParams extends Record<string, unknown> {
@@ -148,6 +149,7 @@ export class Userapproval implements OnDestroy {
   private readonly profile = inject(AppUserProfile);
   private readonly constants = inject(GlobalConstants);
   private readonly dialogs = inject(Dialogs);
+  private readonly refused = new RefusalNotice(this.dialogs);
   private readonly misc = inject(MiscProvider);
   private readonly reads = new OneShotReads();
   private readonly params = inject(Navigation).params<UserapprovalParams>('Userapproval');
@@ -253,7 +255,8 @@ export class Userapproval implements OnDestroy {
   /** "Reject": asks, removes the request, and only once it is gone records and announces it. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
     if (!(await this.dialogs.confirm('Reject this Counter?', 'Do you want to reject this counter access?'))) return;
-    if (!(await removeCounterEntitlement(this.firebase, this.userid, carrier, counter))) return this.reload();
+    if (!(await removeCounterEntitlement(this.firebase, this.userid, carrier, counter, this.refused)))
+      return this.reload();
     this.saveCounterAuditLog(counterDecision(carrier, counter, this.forusername()));
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
@@ -280,10 +283,18 @@ export class Userapproval implements OnDestroy {
   private grant(carrier: string, flags: Record<string, boolean>): void {
     if (carrier === ALL) {
       // Issued in this order, the data store applies the removal before the new node.
-      started(() => this.firebase.removeUserAirlineNode(this.userid), 'Removing the earlier entitlements');
-      started(() => this.firebase.setUserAirlineData(flags, this.userid, ALL), 'Approving all airlines');
+      started(
+        () => this.firebase.removeUserAirlineNode(this.userid),
+        'Removing the earlier entitlements',
+        this.refused,
+      );
+      started(() => this.firebase.setUserAirlineData(flags, this.userid, ALL), 'Approving all airlines', this.refused);
     } else {
-      started(() => this.firebase.updateUserAirlineData(flags, this.userid, carrier), 'Approving counters');
+      started(
+        () => this.firebase.updateUserAirlineData(flags, this.userid, carrier),
+        'Approving counters',
+        this.refused,
+      );
     }
   }
 }

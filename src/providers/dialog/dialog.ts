@@ -16,10 +16,14 @@ export interface PromptInput {
   value?: string;
   /** A textarea wraps a long text, so that all of it stays in sight while it is typed. */
   type?: 'text' | 'number' | 'email' | 'textarea';
+  /** The most characters the input takes; the prompt's subtitle should tell it. */
+  maxlength?: number;
 }
 
 export interface PromptOptions {
   title: string;
+  /** A line under the title, e.g. the inputs' limits. */
+  subTitle?: string;
   message?: string;
   inputs: PromptInput[];
   /** Texts of the cancelling and the confirming button. */
@@ -112,6 +116,7 @@ export class IonicDialogs extends Dialogs {
       await this.alerts()
     ).create({
       header: options.title,
+      subHeader: options.subTitle,
       message: options.message,
       inputs: options.inputs.map((input) => ({
         name: input.name,
@@ -119,7 +124,7 @@ export class IonicDialogs extends Dialogs {
         value: input.value,
         type: input.type ?? 'text',
         // Arabic or Hebrew text runs from the right as it is typed.
-        attributes: { dir: 'auto' },
+        attributes: { dir: 'auto', ...(input.maxlength === undefined ? {} : { maxlength: input.maxlength }) },
       })),
       buttons: [
         { text: options.cancelText ?? 'Cancel', role: 'cancel' },

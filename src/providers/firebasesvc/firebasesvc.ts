@@ -278,8 +278,11 @@ export class Firebasesvc {
     return this.nodeHandle(() => this.paths.counterDisplay(carrier, counter));
   }
 
-  updateCounter(carrier: string, counter: string, data: Partial<CounterDisplay>): void {
-    this.started(this.merge(() => this.paths.counterDisplay(carrier, counter), data));
+  /** Started like every write of the kind "nothing" (a failure is logged); the completion lets the editor tell a refusal. */
+  updateCounter(carrier: string, counter: string, data: Partial<CounterDisplay>): Promise<void> {
+    const write = this.merge(() => this.paths.counterDisplay(carrier, counter), data);
+    this.started(write);
+    return write;
   }
 
   /** `data` holds one child keyed by the new counter id with the whole record. */
