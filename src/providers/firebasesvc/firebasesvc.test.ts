@@ -264,7 +264,7 @@ describe('Firebasesvc with a data store session', () => {
     ['removeAirlineConfig', () => svc.removeAirlineConfig('CRX'), 'completion', '/AIRLINE-CONFIG/CRX', null],
     [
       'updateCounter merges',
-      () => svc.updateCounter('VLA', 'A1', { topText: 'NEW' }),
+      () => void svc.updateCounter('VLA', 'A1', { topText: 'NEW' }),
       'nothing',
       '/ZEP-TICKET-CNTR-DISPLAY/VLA/A1',
       { ...counter('VLA', 'NEW') },
