@@ -25,7 +25,10 @@ describe('the rules language', () => {
     ["data.child('n').val() + 1 === 6 && data.child('n').val() * 2 % 3 === 1", true],
     ["data.child('s').val() + '!' === 'Ab c!'", true],
     ["data.child('s').val().length === 4 && data.child('s').val().toUpperCase() === 'AB C'", true],
-    ["data.child('s').val().contains('b ') && data.child('s').val().beginsWith('A') && data.child('s').val().endsWith('c')", true],
+    [
+      "data.child('s').val().contains('b ') && data.child('s').val().beginsWith('A') && data.child('s').val().endsWith('c')",
+      true,
+    ],
     ["data.child('s').val().replace(' ', '_') === 'Ab_c'", true],
     ["data.child('s').val().matches(/^ab/i) && !data.child('s').val().matches(/^ab/)", true],
     ["data.child('s').val().matches(/\\/?[a-z] c$/)", true],
@@ -102,7 +105,10 @@ describe('how rules apply to reads and writes', () => {
   });
 
   it('passes or fails a merge as a whole, every part seeing the tree after all of it', () => {
-    const both = rules({ a: { '.write': true, '.validate': "newData.parent().child('b').val() === 1" }, b: { '.write': true } });
+    const both = rules({
+      a: { '.write': true, '.validate': "newData.parent().child('b').val() === 1" },
+      b: { '.write': true },
+    });
     expect(both.canWrite(null, planMerge(null, [], { a: 1, b: 1 }), USER)).toBe(true);
     expect(both.canWrite(null, planMerge(null, [], { a: 1, b: 2 }), USER)).toBe(false);
     expect(r.canWrite(root, planMerge(root, [], { 'keep/b': 'ok', 'checked/n': 'no' }), USER)).toBe(false);
@@ -128,7 +134,10 @@ describe('a rules file the data store cannot use', () => {
   it.each([
     ['{"rules": {".read": "auth != null",}}', /line 1, column 36/],
     ['{"rules": {"a": {".read": "auth = null"}}}', /line 1, column 27 \(rules\/a\/.read\), at character 6 .*"="/],
-    ['{"rules": {\n  "a": {\n    ".write": "data.isStrin()"\n  }\n}}', /line 3, column 15 \(rules\/a\/.write\).*unknown method "isStrin"/],
+    [
+      '{"rules": {\n  "a": {\n    ".write": "data.isStrin()"\n  }\n}}',
+      /line 3, column 15 \(rules\/a\/.write\).*unknown method "isStrin"/,
+    ],
     ['{"rules": {"a": {".read": "newData.exists()"}}}', /rules\/a\/.read.*newData cannot be used in a .read rule/],
     ['{"rules": {"a": {".read": "$who === auth.uid"}}}', /unknown variable \$who/],
     ['{"rules": {"a": {".read": "auths != null"}}}', /unknown variable "auths"/],
