@@ -11,7 +11,7 @@ import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
-import { Applyaccess, COUNTER_NOTICE_SUBJECT, ROLE_NOTICE_SUBJECT } from './applyaccess';
+import { Applyaccess, COUNTER_NOTICE_SUBJECT, REQUEST_NOT_SAVED, ROLE_NOTICE_SUBJECT } from './applyaccess';
 
 const counter = (carrier: string) => ({ carrier, topText: 'WELCOME TO', bottomText: 'X', textDisplay: 'double' });
 const user = (role: string, name: string, Airline?: object) => ({
@@ -246,6 +246,18 @@ describe('Applyaccess', () => {
   });
 
   describe('a submission', () => {
+    it('a request the rules refuse (a carrier put in by hand in lower case) is told after the alert; nothing is held', async () => {
+      await writeTree('/ZEP-TICKET-CNTR-DISPLAY/lcx', { L1: counter('lcx') });
+      const { page, dialogs } = setUp('fresh');
+      dialogs.answer('Ok');
+      await run(page, 'fresh', [['choose', 'lcx', 'L1'], ['add']]);
+      await page.applyAccess();
+      await vi.waitFor(() => expect(dialogs.toasts).toEqual([REQUEST_NOT_SAVED]));
+      expect(dialogs.alerts).toEqual([{ title: 'Apply', text: 'User Entitlement applied', buttons: ['Ok'] }]);
+      expect(await readTree('/USERS/fresh/Airline')).toBeNull();
+      await vi.waitFor(() => expect(page.airelinesApplied()).toEqual({}));
+    });
+
     it('merges into a held carrier (approved counters stay approved), sets a new one, and audits the request', async () => {
       const { page, dialogs, mails } = setUp('holder');
       dialogs.answer('Ok');

@@ -20,7 +20,8 @@ export function saveDisplayAudit(
 
 /**
  * A switch moved to `on`: merges the new state into its node and records the change, the state before taken as the
- * opposite of the new one ("false" or "true" as text). Neither write is waited for; a refusal is told.
+ * opposite of the new one ("false" or "true" as text). Neither write is waited for; a refusal is told, and `undo` puts
+ * the switch back (a live read that the data store has ended meanwhile would not).
  */
 export function writeSwitch(
   firebase: Firebasesvc,
@@ -29,7 +30,11 @@ export function writeSwitch(
   field: AuditedDisplayField,
   on: boolean,
   refused: RefusalNotice,
+  undo: () => void,
 ): void {
-  node.update({ [field]: on }).catch((error: unknown) => refused.tell(error));
+  node.update({ [field]: on }).catch((error: unknown) => {
+    refused.tell(error);
+    undo();
+  });
   saveDisplayAudit(firebase, actingUser, field, on ? 'false' : 'true', on);
 }

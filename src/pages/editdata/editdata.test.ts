@@ -10,6 +10,7 @@ import { flushWrites, watchReads } from '../../testing/open-reads';
 import { endSession, isolatedFirebase, startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { Popover } from '../popover/popover';
+import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
 import { Editdata } from './editdata';
 
 const DATA = '/ZEP-TICKET-CNTR-DISPLAY/';
@@ -229,6 +230,43 @@ describe('Editdata', () => {
     await flushWrites(firebase);
     expect(await readTree(node)).toEqual(value);
     expect(await audits()).toEqual(audit ? [audit] : []);
+  });
+
+  describe('when the rules refuse a change: its record was removed meanwhile (the carrier removed)', () => {
+    it.each<[string, Act]>([
+      [
+        'a typed top line',
+        (p) => (p.focusField('topText', ''), p.typeField('topText', 'H'), p.typeField('topText', 'HI')),
+      ],
+      ['the display type', (p) => (p.openTextDisplay(), p.pickTextDisplay('flip'))],
+      ['"Display Content"', (p) => p.switchDisplayContent(false)],
+    ])('%s is told once, nothing is brought back, and nothing shows as saved', async (_case, act) => {
+      const { page, dialogs, navigation, firebase } = setUp('VLA', 'C01');
+      await bound(page);
+      await writeTree(`${DATA}VLA`, null);
+      await vi.waitFor(() => expect(page.record()).toBeNull());
+      await act(page, navigation);
+      await vi.waitFor(() => expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]));
+      await flushWrites(firebase);
+      expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
+      expect(await readTree(`${DATA}VLA`)).toBeNull();
+      expect(page.record()).toBeNull();
+      page.commitField('topText', page.fieldValue('topText'));
+      expect(page.fieldValue('topText')).toBe('');
+    });
+  });
+
+  it('tells the limit of each typed field and refuses a longer text with a message, writing nothing', async () => {
+    const { page, dialogs, firebase } = setUp('VLA', 'C01', 'Developer');
+    await bound(page);
+    expect([page.limitOf('topText'), page.limitOf('bottomText'), page.limitOf('background')]).toEqual([200, 200, 1000]);
+    page.focusField('topText', 'WELCOME TO');
+    page.typeField('topText', 'W'.repeat(201));
+    page.commitField('topText', 'W'.repeat(201));
+    await flushWrites(firebase);
+    expect(dialogs.toasts).toEqual(['A line is too long: at most 200 characters.']);
+    expect(await readTree(`${DATA}VLA/C01/topText`)).toBe('WELCOME TO');
+    expect(await audits()).toEqual([]);
   });
 
   it('hands the carrier and the position to the line picker', async () => {

@@ -446,13 +446,17 @@ export class Editdata implements OnDestroy {
 
   switchMonitorId(on: boolean): void {
     const node = this.firebase.getMonitorIdRaw(this.selectedairline());
-    writeSwitch(this.firebase, this.profile.userFullName, node, 'showDisplayIDs', on, this.refused);
+    writeSwitch(this.firebase, this.profile.userFullName, node, 'showDisplayIDs', on, this.refused, () =>
+      this.showDisplayIDs.set(!on),
+    );
     this.view?.detectChanges();
   }
 
   switchDisplayContent(on: boolean): void {
     const node = this.firebase.getCounterInfoRaw(this.selectedairline(), this.selectedcntr());
-    writeSwitch(this.firebase, this.profile.userFullName, node, 'displayContent', on, this.refused);
+    writeSwitch(this.firebase, this.profile.userFullName, node, 'displayContent', on, this.refused, () =>
+      this.record.update((record) => (record ? { ...record, displayContent: !on } : record)),
+    );
     // The switch shows what the user set; rendered now, a refusal putting the old state back is a change the view
     // takes in, not one it sees as "unchanged" and leaves the switch showing a state the data store does not hold.
     this.view?.detectChanges();

@@ -4,8 +4,9 @@ import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { flushWrites, watchReads } from '../../testing/open-reads';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
-import { startSession } from '../../testing/session';
+import { endSession, startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
 import { Emergency } from './emergency';
 
 const TREE = { EMERGENCY: { emergency: false, emergencymsg: 'PLEASE PROCEED CALMLY TO THE NEAREST EXIT.' } };
@@ -75,6 +76,37 @@ describe('Emergency', () => {
     expect(await audits()).toEqual([
       { 'Original emergencymsg': TREE.EMERGENCY.emergencymsg, 'Modified emergencymsg': '' },
     ]);
+  });
+
+  it('tells the limit of the text and refuses a longer text with a message, writing nothing', async () => {
+    const { page, dialogs, firebase } = setUp();
+    await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
+    expect(page.limit).toBe(1000);
+    page.focusText(page.shownText());
+    page.typeText('E'.repeat(1001));
+    page.commitText('E'.repeat(1001));
+    await flushWrites(firebase);
+    expect(dialogs.toasts).toEqual(['The emergency text is too long: at most 1000 characters.']);
+    expect(await readTree('/EMERGENCY')).toEqual(TREE.EMERGENCY);
+    expect(await audits()).toEqual([]);
+  });
+
+  it('a switch and a text the data store refuses (no session) are told once and change nothing', async () => {
+    const { page, dialogs } = setUp();
+    await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
+    await endSession();
+    try {
+      page.switchEmergency(true);
+      page.focusText(page.shownText());
+      page.typeText('FIRE');
+      await vi.waitFor(() => expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]));
+      page.commitText('FIRE');
+      expect(await readTree('/EMERGENCY')).toEqual(TREE.EMERGENCY);
+      expect(page.emergency()).toBe(false);
+      expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg);
+    } finally {
+      await startSession();
+    }
   });
 
   it('releases the live read when left or destroyed and reads again when entered', async () => {

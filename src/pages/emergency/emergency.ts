@@ -129,7 +129,10 @@ export class Emergency implements OnDestroy {
   }
 
   switchEmergency(on: boolean): void {
-    writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on, this.refused);
+    writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on, this.refused, () => {
+      this.emergency.set(!on);
+      this.view?.detectChanges();
+    });
     // Rendered now, so that a refusal putting the old state back is a change the switch takes in.
     this.view?.detectChanges();
   }
@@ -147,7 +150,12 @@ export class Emergency implements OnDestroy {
       return;
     }
     this.typing.set(typed);
-    this.emergencyNode.update({ emergencymsg: typed }).catch((error: unknown) => this.refused.tell(error));
+    const before = this.originaltxt;
+    this.emergencyNode.update({ emergencymsg: typed }).catch((error: unknown) => {
+      this.refused.tell(error);
+      // Not saved: once the field is left it shows the text from before, unless the data store gives another.
+      if (this.emergencymsg() === typed) this.emergencymsg.set(before);
+    });
   }
 
   commitText(value: unknown): void {

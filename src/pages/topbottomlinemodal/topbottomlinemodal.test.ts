@@ -7,7 +7,8 @@ import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { Popover } from '../popover/popover';
-import { ModalTopBottomLinePage } from './topbottomlinemodal';
+import { TEXT_LIMITS } from '../../providers/firebasesvc/limits';
+import { LIST_NOT_SAVED, ModalTopBottomLinePage } from './topbottomlinemodal';
 
 const TREE = {
   TopLine: { VLA: ['WELCOME TO', 'VELMOR AIRLINES'], ONE: ['ONLY LINE'], FIVE: ['1', '2', '3', '4', '5'] },
@@ -169,6 +170,33 @@ describe('ModalTopBottomLinePage', () => {
     await page.addItem();
     expect(page.showLoader()).toBe(false);
     expect(page.textArray()).toEqual(['CHANGED ON ANOTHER PHONE']);
+    expect(dialogs.toasts).toEqual([LIST_NOT_SAVED]);
+  });
+
+  it('a list the rules refuse (a line put in by hand past the limit) is told and left as stored', async () => {
+    const { open, dialogs } = setUp();
+    const stored = ['WELCOME TO', 'X'.repeat(TEXT_LIMITS.displayLine + 1)];
+    await writeTree('/TopLine/VLA', stored);
+    const page = await open('VLA', 'Top');
+    dialogs.answer({ message: 'NEW LINE' });
+    await page.addItem();
+    expect(dialogs.toasts).toEqual([LIST_NOT_SAVED]);
+    expect(page.textArray()).toEqual(stored);
+    expect(await readTree('/TopLine/VLA')).toEqual(stored);
+  });
+
+  it('tells the limit of a line in the prompt and refuses a longer line with a message, writing nothing', async () => {
+    const { open, dialogs } = setUp();
+    const page = await open('VLA', 'Top');
+    dialogs.answer({ message: 'Y'.repeat(TEXT_LIMITS.displayLine + 1) }, undefined);
+    await page.addItem();
+    const prompt = dialogs.shown.find((shown) => shown.kind === 'prompt');
+    expect(prompt?.options).toMatchObject({
+      subTitle: 'At most 200 characters',
+      inputs: [{ name: 'message', maxlength: TEXT_LIMITS.displayLine }],
+    });
+    expect(dialogs.toasts).toEqual(['A message is too long: at most 200 characters.']);
+    expect(await readTree('/TopLine/VLA')).toEqual(TREE.TopLine.VLA);
   });
 
   it('a carrier code that is not one key opens no list and writes nothing', async () => {

@@ -10,6 +10,7 @@ import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
 import { Useradmin } from './useradmin';
 
 const user = (fullname: string, role: string, Airline?: Record<string, Record<string, boolean>>) => ({
@@ -286,6 +287,20 @@ describe('Useradmin', () => {
         ]);
       },
     );
+
+    it('an approval the data store refuses is told once; the role and the request stay as they were', async () => {
+      const { open, dialogs, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      const refusal = new Error('PERMISSION_DENIED: Permission denied');
+      vi.spyOn(firebase, 'updateUserRole').mockRejectedValueOnce(refusal);
+      vi.spyOn(firebase, 'removeUserApprovedRoleRoot').mockRejectedValueOnce(refusal);
+      await page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test');
+      await vi.waitFor(() => expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]));
+      await flushWrites(firebase);
+      expect(await readTree('/USERS/crxApproved/role')).toBe('User');
+      expect(await readTree('/ROLE-REQUESTS/crxApproved')).not.toBeNull();
+      await vi.waitFor(() => expect(keys(page.roleRequests())).toContain('crxApproved'));
+    });
 
     it('rejection asks first; "NO" changes nothing, "YES" removes the request and sends the notice, with no audit record', async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');

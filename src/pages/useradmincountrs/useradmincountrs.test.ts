@@ -1,3 +1,4 @@
+import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
 import { TestBed } from '@angular/core/testing';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -125,6 +126,7 @@ describe('Useradmincountrs', () => {
     expect(await readTree('/USERS/lastApproved')).toEqual(TREE.USERS.lastApproved);
     expect(await readTree('/AuditLog')).toBeNull();
     expect(page.mycounters()).toEqual([{ key: 'CRX', value: ['C04'] }]);
+    expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
   });
 
   it('"REVOKE ALL" removes every entitlement, pending ones too, and sets "User"; a role request stays', async () => {

@@ -1,3 +1,4 @@
+import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
 import { TestBed } from '@angular/core/testing';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -165,5 +166,6 @@ describe('Userapproval', () => {
     expect(await audits('Counters Revoked')).toEqual([]);
     expect(mails).not.toHaveBeenCalled();
     expect(page.airlineUserRequests().map((g) => g.key)).toEqual(['ALL', 'CRX', 'VLA']);
+    expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
   });
 });
