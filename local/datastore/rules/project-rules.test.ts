@@ -4,6 +4,7 @@ import { ref, remove, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../../../src/providers/firebasesvc/limits.ts';
 import { startDatastore, type Datastore } from '../server.ts';
+import { projectRules } from './access.ts';
 import { rest, sdkClient, startAuth, type AuthService, type Client } from '../test-support.ts';
 
 const LINE = TEXT_LIMITS.displayLine;
@@ -288,6 +289,12 @@ describe('the project rules', () => {
     const before = await whole();
     expect(await restWrite(write)).toEqual({ status: 401, body: { error: 'Permission denied' } });
     expect(await whole()).toEqual(before);
+  });
+
+  it('index the children that the app queries by', () => {
+    const rules = projectRules(undefined);
+    expect(rules.indexOn(['USERS'])).toContain('role');
+    expect(rules.indexOn(['AIRLINE-CONFIG'])).toContain('airlineName');
   });
 
   it('let every signed-in client read, and nobody else', async () => {
