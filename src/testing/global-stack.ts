@@ -108,7 +108,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
         ports,
         dataDir,
         seed: 'none',
-        log: (l) => process.env['STACK_LOG'] && console.log(l),
+        // STACK_LOG=1 prints the stack's log, the data store's refusals by the rules among it.
+        log: process.env['STACK_LOG'] ? (line) => console.log(line) : () => undefined,
       });
     } catch (error) {
       // A port taken between the probe and the start: try other ones.
