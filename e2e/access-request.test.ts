@@ -41,6 +41,8 @@ describe('access request', () => {
     await checkScreen(phone, 'access application');
 
     await screen.getByTestId('carrier-select').click();
+    await phone.locator('ion-popover').getByText('Crestwind Express').waitFor();
+    await checkScreen(phone, 'the carrier choice open');
     await phone.locator('ion-popover').getByText('Crestwind Express').click();
     const options = screen.getByTestId('counter-option');
     await options.first().waitFor();

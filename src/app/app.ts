@@ -68,6 +68,7 @@ export class MyApp implements OnDestroy {
   constructor() {
     void this.navigation.setRoot(this.rootPage);
     this.watchConnectivity();
+    this.unlistSelectPopovers();
     const ui = inject(SYSTEM_UI_PORT);
     void inject(Platform)
       .ready()
@@ -76,6 +77,23 @@ export class MyApp implements OnDestroy {
         await ui.hideSplash();
       })
       .catch((error: unknown) => console.log('Status bar or splash screen set-up failed', error));
+  }
+
+  /**
+   * The kit's selector popover puts its radio group inside a list, so a screen reader finds a list that holds no
+   * items; that list is drawn for its looks only.
+   */
+  private unlistSelectPopovers(): void {
+    if (typeof document === 'undefined') return;
+    const unlist = (event: Event) => {
+      for (const list of Array.from((event.target as Element).querySelectorAll('ion-select-popover ion-list'))) {
+        list.setAttribute('role', 'presentation');
+      }
+    };
+    for (const name of ['ionPopoverWillPresent', 'ionPopoverDidPresent']) {
+      document.addEventListener(name, unlist);
+      this.subscriptions.add(() => document.removeEventListener(name, unlist));
+    }
   }
 
   private watchConnectivity(): void {

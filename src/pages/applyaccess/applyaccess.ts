@@ -112,6 +112,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
           <ion-item>
             <ion-select
               label="Carrier"
+              [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Carrier' } }"
               labelPlacement="floating"
               interface="popover"
               placeholder="Choose a carrier"

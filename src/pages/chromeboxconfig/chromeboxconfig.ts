@@ -11,7 +11,6 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -38,7 +37,6 @@ export const RELOAD_PULSE_MS = 2000;
     IonTitle,
     IonContent,
     IonCard,
-    IonList,
     IonListHeader,
     IonButton,
     IonIcon,
@@ -65,10 +63,11 @@ export const RELOAD_PULSE_MS = 2000;
             <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
           </ion-button>
         </ion-list-header>
-        <ion-list>
+        <div>
           @for (box of _chromeboxList(); track box.key; let i = $index) {
             <ion-item-sliding data-testid="chromebox-row">
-              <ion-item>
+              <!-- a tap does what the slide offers: screen readers and single taps reach it too -->
+              <ion-item button detail="false" (click)="showPrompt('Edit', i)">
                 <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
                 <ion-label>
                   <h2 dir="auto">{{ box.key }}</h2>
@@ -82,7 +81,7 @@ export const RELOAD_PULSE_MS = 2000;
           } @empty {
             <ion-item lines="none"><ion-label color="medium">No Chromebox is registered yet.</ion-label></ion-item>
           }
-        </ion-list>
+        </div>
       </ion-card>
     </ion-content>
   `,

@@ -111,6 +111,7 @@ export function newCounterRecord(carrier: string) {
           <ion-item>
             <ion-select
               label="Carrier"
+              [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Carrier' } }"
               labelPlacement="floating"
               interface="popover"
               data-testid="carrier-select"

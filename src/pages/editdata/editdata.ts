@@ -84,6 +84,7 @@ export interface DisplayOptionChoice {
               <ion-item>
                 <ion-select
                   label="Text Display Type"
+                  [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Text Display Type' } }"
                   interface="popover"
                   data-testid="text-display"
                   [value]="$safeNavigationMigration(record()?.textDisplay)"
@@ -178,6 +179,7 @@ export interface DisplayOptionChoice {
               <ion-item>
                 <ion-select
                   label="Display Option"
+                  [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Display Option' } }"
                   interface="popover"
                   data-testid="display-option"
                   [value]="$safeNavigationMigration(record()?.displayOption)"
@@ -218,6 +220,12 @@ export interface DisplayOptionChoice {
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
+    /* A line field is one line high until its text wraps; the kit makes a text area three lines high. */
+    ion-textarea {
+      min-height: 0;
+      --padding-top: 12px;
+      --padding-bottom: 12px;
+    }
     .empty {
       color: var(--ion-color-medium);
       text-align: center;

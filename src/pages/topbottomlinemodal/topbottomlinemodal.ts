@@ -9,7 +9,6 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -34,7 +33,6 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     IonButtons,
     IonButton,
     IonContent,
-    IonList,
     IonListHeader,
     IonItemSliding,
     IonItem,
@@ -70,10 +68,11 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
               <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
             </ion-button>
           </ion-list-header>
-          <ion-list>
+          <div>
             @for (line of textArray(); track $index; let i = $index) {
               <ion-item-sliding #slider data-testid="line-row">
-                <ion-item>
+                <!-- a tap opens what the slide offers: screen readers and single taps reach it too -->
+                <ion-item button detail="false" (click)="slider.open('end')">
                   <ion-label class="ion-text-wrap" dir="auto">{{ line }}</ion-label>
                 </ion-item>
                 <ion-item-options side="end">
@@ -88,7 +87,7 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
             } @empty {
               <p class="empty" data-testid="no-lines">No lines yet. Tap "Add" to write the first one.</p>
             }
-          </ion-list>
+          </div>
         }
       </ion-content>
     }

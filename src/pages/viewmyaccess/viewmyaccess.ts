@@ -92,6 +92,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
             <ion-item>
               <ion-select
                 label="Carrier"
+                [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Carrier' } }"
                 labelPlacement="floating"
                 interface="popover"
                 data-testid="carrier-select"
