@@ -91,6 +91,13 @@ describe('markup and Unicode as text', () => {
     const lines = phone.locator('ion-modal');
     await lines.getByTestId('line-row').first().waitFor();
     await checkScreen(phone, 'top line list');
+    // A tap on a line opens what the slide does, for a screen reader or a single finger.
+    const firstLine = lines.getByTestId('line-row').first();
+    await expect(firstLine.getByTestId('edit-line').isVisible()).resolves.toBe(false);
+    await firstLine.locator('ion-item').click();
+    await firstLine.getByTestId('edit-line').waitFor({ state: 'visible' });
+    await checkScreen(phone, 'top line list with a line opened');
+    await firstLine.evaluate((sliding: HTMLElement & { close(): Promise<void> }) => sliding.close());
     await lines.getByTestId('add-line').click();
     await phone.locator('ion-alert textarea').waitFor();
     await checkScreen(phone, 'a new top line being typed');

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../local/seed/accounts.ts';
 import { newPage, newPhone, readTree, resetDemo, urls } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn, visible } from './support/sign-in.ts';
 
 const appAdmin = DEMO_ACCOUNTS.find((a) => a.provider === 'OVRA' && a.role === 'AppAdmin')!;
@@ -28,6 +29,13 @@ describe('Chromebox administration', () => {
     await display.evaluate(() => ((window as unknown as { beforeMove: boolean }).beforeMove = true));
 
     const row = visible(phone, 'chromebox-row').locator('xpath=..').locator('ion-item-sliding', { hasText: 'Gate-12' });
+    await checkScreen(phone, 'Chromebox administration');
+    // A tap on the row offers what the slide does, for a screen reader or a single finger.
+    await row.locator('ion-item').first().click();
+    await expect.poll(() => phone.locator('ion-alert input').inputValue()).toBe('C01');
+    await checkScreen(phone, 'a Chromebox being moved');
+    await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await phone.locator('ion-alert').waitFor({ state: 'detached' });
     await row.evaluate((sliding: HTMLElement & { open(side: string): Promise<void> }) => sliding.open('end'));
     await row.getByTestId('edit-chromebox').click();
     const edit = phone.locator('ion-alert');
@@ -78,6 +86,7 @@ describe('Carrier and counter administration', () => {
     await alert.locator('input').fill('c01');
     await alert.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.getByTestId('counter-count').textContent()).toBe('Available counters: 1');
+    await checkScreen(phone, 'carrier administration with a carrier chosen');
     expect((await page.getByTestId('counter-row').allTextContents()).map((t) => t.trim())).toEqual(['C01']);
 
     await page.getByTestId('remove-carrier').click();
