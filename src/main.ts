@@ -1,8 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { addIcons } from 'ionicons';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app';
-import { APP_ICONS } from './app/icons';
 
 /** The directory's sign-in popup comes back to the app with its answer in the address; MSAL hands it to the opener. */
 function isDirectoryAnswer(): boolean {
@@ -15,6 +13,5 @@ if (isDirectoryAnswer()) {
     .then(({ broadcastResponseToMainFrame }) => broadcastResponseToMainFrame())
     .catch((err: unknown) => console.error(err));
 } else {
-  addIcons(APP_ICONS);
   bootstrapApplication(MyApp, appConfig).catch((err: unknown) => console.error(err));
 }

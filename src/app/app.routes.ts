@@ -1,6 +1,15 @@
 import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
+import { addIcons } from 'ionicons';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
+import { loadOnce } from '../providers/dialog/dialog';
+
+/** The icons' drawings are not part of the start-up scripts: they load beside the first screen, which waits for both. */
+const icons = loadOnce(() => import('./icons').then((m) => addIcons(m.APP_ICONS)));
+const withIcons =
+  <T>(load: () => Promise<T>) =>
+  (): Promise<T> =>
+    Promise.all([load(), icons()]).then(([screen]) => screen);
 
 /** The tab container is for a signed-in user: the browser's back control after sign-out leads to the sign-in screen. */
 const signedIn = () => inject(AppUserProfile).isAuthenticated || inject(Router).parseUrl('/ovralogin');
@@ -8,43 +17,65 @@ const signedIn = () => inject(AppUserProfile).isAuthenticated || inject(Router).
 /** Address segments of the screens; see screens.ts for the names. */
 export const routes: Routes = [
   { path: '', redirectTo: 'ovralogin', pathMatch: 'full' },
-  { path: 'ovralogin', loadComponent: () => import('../pages/ovralogin/ovralogin').then((m) => m.OvraloginPage) },
+  {
+    path: 'ovralogin',
+    loadComponent: withIcons(() => import('../pages/ovralogin/ovralogin').then((m) => m.OvraloginPage)),
+  },
   {
     path: 'tctabs',
     canActivate: [signedIn],
-    loadComponent: () => import('../pages/tctabs/tctabs').then((m) => m.TctabsPage),
+    loadComponent: withIcons(() => import('../pages/tctabs/tctabs').then((m) => m.TctabsPage)),
     children: [
-      { path: 'home', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) },
+      { path: 'home', loadComponent: withIcons(() => import('../pages/home/home').then((m) => m.HomePage)) },
       {
         path: 'home/viewmyaccess',
-        loadComponent: () => import('../pages/viewmyaccess/viewmyaccess').then((m) => m.Viewmyaccess),
+        loadComponent: withIcons(() => import('../pages/viewmyaccess/viewmyaccess').then((m) => m.Viewmyaccess)),
       },
-      { path: 'home/editdata', loadComponent: () => import('../pages/editdata/editdata').then((m) => m.Editdata) },
-      { path: 'home/emergency', loadComponent: () => import('../pages/emergency/emergency').then((m) => m.Emergency) },
-      { path: 'home/popover', loadComponent: () => import('../pages/popover/popover').then((m) => m.Popover) },
+      {
+        path: 'home/editdata',
+        loadComponent: withIcons(() => import('../pages/editdata/editdata').then((m) => m.Editdata)),
+      },
+      {
+        path: 'home/emergency',
+        loadComponent: withIcons(() => import('../pages/emergency/emergency').then((m) => m.Emergency)),
+      },
+      {
+        path: 'home/popover',
+        loadComponent: withIcons(() => import('../pages/popover/popover').then((m) => m.Popover)),
+      },
       {
         path: 'home/applyaccess',
-        loadComponent: () => import('../pages/applyaccess/applyaccess').then((m) => m.Applyaccess),
+        loadComponent: withIcons(() => import('../pages/applyaccess/applyaccess').then((m) => m.Applyaccess)),
       },
-      { path: 'home/useradmin', loadComponent: () => import('../pages/useradmin/useradmin').then((m) => m.Useradmin) },
+      {
+        path: 'home/useradmin',
+        loadComponent: withIcons(() => import('../pages/useradmin/useradmin').then((m) => m.Useradmin)),
+      },
       {
         path: 'home/userapproval',
-        loadComponent: () => import('../pages/userapproval/userapproval').then((m) => m.Userapproval),
+        loadComponent: withIcons(() => import('../pages/userapproval/userapproval').then((m) => m.Userapproval)),
       },
       {
         path: 'home/useradmincountrs',
-        loadComponent: () => import('../pages/useradmincountrs/useradmincountrs').then((m) => m.Useradmincountrs),
+        loadComponent: withIcons(() =>
+          import('../pages/useradmincountrs/useradmincountrs').then((m) => m.Useradmincountrs),
+        ),
       },
       {
         path: 'home/counterconfig',
-        loadComponent: () => import('../pages/counterconfig/counterconfig').then((m) => m.Counterconfig),
+        loadComponent: withIcons(() => import('../pages/counterconfig/counterconfig').then((m) => m.Counterconfig)),
       },
       {
         path: 'home/chromeboxconfig',
-        loadComponent: () => import('../pages/chromeboxconfig/chromeboxconfig').then((m) => m.Chromeboxconfig),
+        loadComponent: withIcons(() =>
+          import('../pages/chromeboxconfig/chromeboxconfig').then((m) => m.Chromeboxconfig),
+        ),
       },
-      { path: 'about', loadComponent: () => import('../pages/about/about').then((m) => m.AboutPage) },
-      { path: 'contact', loadComponent: () => import('../pages/contact/contact').then((m) => m.ContactPage) },
+      { path: 'about', loadComponent: withIcons(() => import('../pages/about/about').then((m) => m.AboutPage)) },
+      {
+        path: 'contact',
+        loadComponent: withIcons(() => import('../pages/contact/contact').then((m) => m.ContactPage)),
+      },
       { path: '', redirectTo: 'home', pathMatch: 'full' },
     ],
   },

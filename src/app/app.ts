@@ -1,6 +1,5 @@
 import { Component, OnDestroy, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { Subscription } from 'rxjs';
@@ -15,12 +14,17 @@ export const RECHECK_MS = 4000;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonIcon],
+  imports: [IonApp, IonRouterOutlet],
   template: `
     <ion-app>
       @if (showBanner()) {
         <div class="offline-banner" role="alert" data-testid="offline-banner">
-          <ion-icon name="alert-circle" aria-hidden="true"></ion-icon>
+          <!-- The alert-circle drawing inline: the icon component is not part of the start-up scripts. -->
+          <svg class="banner-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+            <path
+              d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m0 319.91a20 20 0 1 1 20-20 20 20 0 0 1-20 20m21.72-201.15-5.74 122a16 16 0 0 1-32 0l-5.74-121.94v-.05a21.74 21.74 0 1 1 43.44 0Z"
+            />
+          </svg>
           <span>No Internet Connection</span>
         </div>
       }
@@ -49,6 +53,12 @@ export const RECHECK_MS = 4000;
     }
     .offline-banner + ion-router-outlet {
       --ion-safe-area-top: 0px;
+    }
+    .banner-icon {
+      width: 1em;
+      height: 1em;
+      fill: currentColor;
+      flex: none;
     }
   `,
 })

@@ -52,7 +52,7 @@ export abstract class Dialogs {
 }
 
 /** Loads once; a failed load (offline web build) is tried again on the next call. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
   return () =>
     (loading ??= load().catch((error: unknown) => {

@@ -1,8 +1,7 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, Injector, Type, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { SCREENS, ScreenName } from '../../app/screens';
+import { loadOnce } from '../dialog/dialog';
 
 export type NavParams = Record<string, unknown>;
 
@@ -34,12 +33,31 @@ export abstract class Navigation {
   abstract dismissPopover(value?: unknown): Promise<void>;
 }
 
+/**
+ * The modal and popover controllers and components are not part of the start-up scripts (the sign-in screen opens
+ * neither): they are fetched once the app is first idle, and at the latest by the first modal or popover.
+ */
 @Injectable()
 export class IonicNavigation extends Navigation {
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
+  private readonly environment = inject(EnvironmentInjector);
+  private readonly modals = loadOnce(() =>
+    import('@ionic/angular/modal-controller').then((m) => this.provided(m.ModalController)),
+  );
+  private readonly popovers = loadOnce(() =>
+    import('@ionic/angular/popover-controller').then((m) => this.provided(m.PopoverController)),
+  );
   private readonly handed = new Map<ScreenName, NavParams>();
+
+  constructor() {
+    super();
+    const warm = () =>
+      void Promise.all([this.modals(), this.popovers()]).catch((error: unknown) =>
+        console.log('Modal and popover components not loaded yet', error),
+      );
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
+    else setTimeout(warm, 2000);
+  }
 
   setRoot(screen: ScreenName): Promise<boolean> {
     this.handed.clear();
@@ -55,12 +73,17 @@ export class IonicNavigation extends Navigation {
     await this.nav.pop();
   }
 
+  /** An instance of a controller that the app's providers leave out (see app.config.ts). */
+  private provided<T>(controller: Type<T>): T {
+    return Injector.create({ providers: [controller], parent: this.environment }).get(controller);
+  }
+
   params<T extends NavParams = NavParams>(screen: ScreenName): T {
     return (this.handed.get(screen) ?? {}) as T;
   }
 
   async openModal<T>(component: Type<unknown>, params: NavParams = {}, label?: string): Promise<T | undefined> {
-    const modal = await this.modals.create({
+    const modal = await (await this.modals()).create({
       component,
       componentProps: params,
       htmlAttributes: label ? { 'aria-label': label } : undefined,
@@ -77,7 +100,7 @@ export class IonicNavigation extends Navigation {
     label?: string,
   ): Promise<T | undefined> {
     // The kit marks a popover as modal without giving it a role; a dialog with a name is what it is.
-    const popover = await this.popovers.create({
+    const popover = await (await this.popovers()).create({
       component,
       componentProps: params,
       event,
@@ -89,10 +112,10 @@ export class IonicNavigation extends Navigation {
   }
 
   async dismissModal(value?: unknown): Promise<void> {
-    await this.modals.dismiss(value);
+    await (await this.modals()).dismiss(value);
   }
 
   async dismissPopover(value?: unknown): Promise<void> {
-    await this.popovers.dismiss(value);
+    await (await this.popovers()).dismiss(value);
   }
 }
