@@ -1,103 +1,133 @@
 /**
- * From a keystroke in the editor's top line field to the display page showing the new text, beside the same change
- * written by the bare SDK, both through the same local stack and display page in the same run.
+ * From a keystroke in the editor's top line field to the display page showing the new text, beside the same
+ * keystroke in a bare page: a plain text field whose input handler writes the text with the SDK's update()
+ * (bench/fixtures/bare-keystroke). Both write the same counter record through the same data store, and the same
+ * display page (CB-T1-01, counter C01 of VLA) is the receiver; both are timed from the keydown event in their page
+ * to the display page's DOM change, in the browser's one clock. App and bare keystrokes alternate, at 1x CPU and
+ * with both phone pages slowed 4x; the app is the production build; the stack runs in a process of its own.
  *
- * Builds the app for the journeys' stack (into dist/bench), starts that stack with the demo airport, opens the
- * display page of CB-T1-01 (counter C01, active for VLA) and a phone page signed in as a user holding VLA C01.
- * Times are epoch milliseconds at sub-millisecond resolution (performance.timeOrigin + performance.now() in every
- * page and in Node), so the pages' and Node's moments compare directly.
- *
- *   npx tsx bench/editor-keystroke.ts            (TAVRIN_BENCH_KEYSTROKES=500 for more keystrokes)
+ *   npx tsx bench/editor-keystroke.ts    (TAVRIN_BENCH_KEYSTROKES, TAVRIN_BENCH_RUNS: samples per side, runs)
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { initializeApp, deleteApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, ref, update } from 'firebase/database';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { E2E_PORTS, localAppConfig } from '../local/config.ts';
+import { build } from 'esbuild';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { localAppConfig } from '../local/config.ts';
 import { demoAccount } from '../local/seed/accounts.ts';
-import { PortInUseError, checkPortsFree, startStack, type Stack } from '../local/stack.ts';
+import { freePort } from '../local/stack/free-port.ts';
+import { startStaticServer } from '../local/stack/static.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
+import { ROOT, copyProject, ngBuild, run } from './_build.ts';
+import { chromiumPath } from './_browser.ts';
+import { figure, percentile } from './_report.ts';
+import { freePorts, portEnv, startStackProcess } from './_stack.ts';
 
-const KEYSTROKES = Math.max(200, Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 200) || 200);
-const WARM_UP = 10;
-const root = fileURLToPath(new URL('..', import.meta.url));
-const appDir = join(root, 'dist/bench/browser');
+const SAMPLES = Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 1000) || 1000;
+const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
+const WARM_UP = 20;
+const RATES = [1, 4];
 const COUNTER_NODE = '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01';
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const staff = demoAccount('Dana Whitfield');
 
-const now = () => performance.timeOrigin + performance.now();
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Tells, for each awaited text, when the display page's top line first showed it. */
+class Display {
+  private readonly waiting = new Map<string, (at: number) => void>();
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser'])
-    if (existsSync(candidate)) return candidate;
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
+  constructor(readonly page: Page) {}
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
+  async watch(): Promise<void> {
+    await this.page.exposeBinding('__shown', (_source, text: string, at: number) => {
+      const resolve = this.waiting.get(text);
+      if (resolve) {
+        this.waiting.delete(text);
+        resolve(at);
+      }
+    });
+    await this.page.evaluate(() => {
+      const line = document.querySelector('[data-testid="top-line"]')!;
+      const report = (window as unknown as { __shown(text: string, at: number): void }).__shown;
+      new MutationObserver(() => report(line.textContent ?? '', performance.timeOrigin + performance.now())).observe(
+        line,
+        { childList: true, characterData: true, subtree: true },
+      );
+    });
+  }
 
-function summary(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
-}
-
-/** The journeys' ports may be held by a journey run: wait for them rather than fail. */
-async function waitForPorts(): Promise<void> {
-  const deadline = Date.now() + 10 * 60_000;
-  for (;;) {
-    try {
-      await checkPortsFree(E2E_PORTS, ['APP_PORT', 'DB_PORT', 'AUTH_PORT', 'SERVICES_PORT']);
-      return;
-    } catch (error) {
-      if (!(error instanceof PortInUseError) || Date.now() > deadline) throw error;
-      await delay(2000);
-    }
+  /** Call before the keystroke; resolves with the moment the text is shown. */
+  shows(text: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the display page never showed "${text}"`)), 20_000);
+      this.waiting.set(text, (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
   }
 }
 
-/** Records, in the display page, each text the top line shows and when. */
-async function watchTopLine(display: Page): Promise<void> {
-  await display.evaluate(() => {
-    const line = document.querySelector('[data-testid="top-line"]')!;
-    const seen: [string, number][] = [];
-    (window as unknown as { seen: typeof seen }).seen = seen;
-    new MutationObserver(() => seen.push([line.textContent ?? '', performance.timeOrigin + performance.now()])).observe(
-      line,
-      {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      },
-    );
-  });
+/** A phone page with a focused text field that the benchmark types into. */
+class Typist {
+  private text = '';
+  private cdp?: CDPSession;
+  private sent: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly page: Page,
+    private readonly field: Locator,
+    private readonly prefix: string,
+  ) {}
+
+  async setUp(display: Display): Promise<void> {
+    this.cdp = await this.page.context().newCDPSession(this.page);
+    await this.page.evaluate(() => {
+      const downs: number[] = [];
+      (window as unknown as { downs: number[] }).downs = downs;
+      window.addEventListener('keydown', (e) => downs.push(performance.timeOrigin + e.timeStamp), { capture: true });
+    });
+    await this.field.click();
+    await this.restart(display);
+  }
+
+  /** Starts the line again from one letter, so the record stays the size of a real line. */
+  private async restart(display: Display): Promise<void> {
+    this.text = this.prefix;
+    const shown = display.shows(this.text);
+    await this.field.fill(this.text);
+    await shown;
+  }
+
+  /** One keystroke; resolves with the moment the display showed it. */
+  async keystroke(display: Display, i: number): Promise<number> {
+    if (this.text.length >= 40) await this.restart(display);
+    const key = LETTERS[i % LETTERS.length];
+    this.text += key;
+    const shown = display.shows(this.text);
+    // The key goes down and up as a real key does; only the display is waited for, not the page's acknowledgements.
+    const code = `Key${key}`;
+    const vk = key.charCodeAt(0);
+    const down = { type: 'keyDown', key, code, text: key, unmodifiedText: key, windowsVirtualKeyCode: vk } as const;
+    const up = { type: 'keyUp', key, code, windowsVirtualKeyCode: vk } as const;
+    await this.sent;
+    this.sent = Promise.all([
+      this.cdp!.send('Input.dispatchKeyEvent', down),
+      this.cdp!.send('Input.dispatchKeyEvent', up),
+    ]);
+    return shown;
+  }
+
+  /** Slows the page's CPU down (a rate of 1 is full speed). */
+  async throttle(rate: number): Promise<void> {
+    await this.cdp!.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+
+  /** The keydown moments since the last call. */
+  async keydowns(): Promise<number[]> {
+    return this.page.evaluate(() => (window as unknown as { downs: number[] }).downs.splice(0));
+  }
 }
 
-/** Forgets what the display page showed so far, so that a text shown again is timed afresh. */
-async function forget(display: Page): Promise<void> {
-  await display.evaluate(() => void ((window as unknown as { seen: unknown[] }).seen.length = 0));
-}
-
-/** When the display page first showed the text since the last `forget` (waits for it). */
-async function shownAt(display: Page, text: string): Promise<number> {
-  const handle = await display.waitForFunction(
-    (wanted) => (window as unknown as { seen: [string, number][] }).seen.find(([t]) => t === wanted)?.[1],
-    text,
-    { timeout: 10_000, polling: 'raf' },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-async function openEditor(phone: Page): Promise<void> {
+async function openEditor(phone: Page): Promise<Locator> {
   await signIn(phone, staff.userId);
   await phone.getByTestId('menu-Viewmyaccess').click();
   await phone.waitForURL(/\/tctabs\/home\/viewmyaccess$/);
@@ -107,111 +137,135 @@ async function openEditor(phone: Page): Promise<void> {
   await myCounters.locator('[data-testid="counter-row"][data-counter="C01"]').click();
   await phone.waitForURL(/\/tctabs\/home\/editdata$/);
   await phone.locator('page-editdata').getByTestId('editor-card').waitFor();
+  return phone.locator('page-editdata [data-testid="top-text"] input');
 }
 
-async function editorKeystrokes(phone: Page, display: Page): Promise<number[]> {
-  const field = phone.locator('page-editdata [data-testid="top-text"] input');
-  await field.click();
-  await field.fill('K');
-  await shownAt(display, 'K');
-  await phone.evaluate(() => {
-    const downs: number[] = [];
-    (window as unknown as { downs: number[] }).downs = downs;
-    window.addEventListener('keydown', (e) => downs.push(performance.timeOrigin + e.timeStamp), { capture: true });
+/** Builds the bare page with the stack's values into dir. */
+async function buildBarePage(dir: string, ports: Awaited<ReturnType<typeof freePorts>>): Promise<void> {
+  const config = localAppConfig(ports);
+  const fixture = join(ROOT, 'bench/fixtures/bare-keystroke');
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(fixture, 'index.html'), join(dir, 'index.html'));
+  await build({
+    entryPoints: [join(fixture, 'main.ts')],
+    outfile: join(dir, 'main.js'),
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    target: 'es2022',
+    logLevel: 'silent',
+    define: {
+      BARE_CONFIG: JSON.stringify({
+        firebase: config.firebase,
+        authUrl: config.emulators.authUrl,
+        databaseHost: config.emulators.databaseHost,
+        databasePort: Number(config.emulators.databasePort),
+        node: COUNTER_NODE,
+      }),
+    },
   });
-  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-  let text = 'K';
-  const samples: number[] = [];
-  for (let i = 0; i < WARM_UP + KEYSTROKES; i++) {
-    // Start again from a short text now and then, so the record stays the size of a real line.
-    if (text.length >= 60) {
-      await forget(display);
-      await field.fill('K');
-      text = 'K';
-      await shownAt(display, text);
-    }
-    const key = letters[i % letters.length];
-    text += key;
-    await forget(display);
-    await phone.keyboard.press(key);
-    const shown = await shownAt(display, text);
-    const down = await phone.evaluate(() => (window as unknown as { downs: number[] }).downs.at(-1)!);
-    if (i >= WARM_UP) samples.push(shown - down);
-  }
-  return samples;
 }
 
-async function bareSdkWrites(stack: Stack, display: Page): Promise<number[]> {
-  const config = stack.config;
-  const app = initializeApp(config.firebase, 'bench-bare-sdk');
-  try {
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, config.emulators.authUrl, { disableWarnings: true });
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, config.emulators.databaseHost, Number(config.emulators.databasePort));
-    const answer = await fetch(config.FIREBASE_TOKEN_GEN_URL, { headers: { client_uid: config.FIREBASE_TOKEN_KEY } });
-    if (answer.status !== 201) throw new Error(`the token service answered ${answer.status}`);
-    await signInWithCustomToken(auth, await answer.text());
-    const node = ref(db, COUNTER_NODE);
-    await update(node, { topText: 'SDK' });
-    await shownAt(display, 'SDK');
-    const samples: number[] = [];
-    for (let i = 0; i < WARM_UP + KEYSTROKES; i++) {
-      const text = `SDK ${i}`;
-      await forget(display);
-      const start = now();
-      void update(node, { topText: text });
-      const shown = await shownAt(display, text);
-      if (i >= WARM_UP) samples.push(shown - start);
-    }
-    goOffline(db);
-    return samples;
-  } finally {
-    await deleteApp(app);
+async function customToken(ports: Awaited<ReturnType<typeof freePorts>>): Promise<string> {
+  const config = localAppConfig(ports);
+  const answer = await fetch(config.FIREBASE_TOKEN_GEN_URL, { headers: { client_uid: config.FIREBASE_TOKEN_KEY } });
+  if (answer.status !== 201) throw new Error(`the token service answered ${answer.status}`);
+  return answer.text();
+}
+
+/** Alternating app and bare keystrokes (which goes first alternates too); the latencies of each side. */
+async function measure(display: Display, app: Typist, bare: Typist, count: number) {
+  const shown = { app: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < count; i++) {
+    const order = i % 2 ? ([bare, app] as const) : ([app, bare] as const);
+    for (const side of order) (side === app ? shown.app : shown.bare).push(await side.keystroke(display, i));
   }
+  const latencies = async (side: Typist, at: number[]) => {
+    const downs = await side.keydowns();
+    if (downs.length !== at.length) throw new Error(`${downs.length} keydowns for ${at.length} keystrokes`);
+    return at.map((t, i) => t - downs[i]);
+  };
+  return { app: await latencies(app, shown.app), bare: await latencies(bare, shown.bare) };
 }
 
 async function main(): Promise<void> {
-  execFileSync('npx', ['tsx', 'scripts/configure.ts', 'local'], { cwd: root, stdio: 'ignore' });
-  execFileSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', 'dist/bench'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  await waitForPorts();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-  let stack: Stack | undefined;
+  const ports = await freePorts();
+  const project = copyProject();
+  const stops: (() => Promise<unknown>)[] = [];
   let browser: Browser | undefined;
   try {
-    stack = await startStack({ ports: E2E_PORTS, dataDir, appDir, seed: 'reset', log: () => undefined });
+    run(project.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
+    const appOut = join(project.dir, 'dist/keystroke');
+    const built = ngBuild(project.dir, ['--configuration', 'production', `--output-path=${appOut}`]);
+    if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
+    const bareDir = join(project.dir, 'dist/bare-keystroke');
+    await buildBarePage(bareDir, ports);
+
+    const stack = await startStackProcess(ports, join(appOut, 'browser'));
+    stops.push(() => stack.stop());
+    const bareServer = await startStaticServer({ root: bareDir, port: await freePort() });
+    stops.push(() => bareServer.close());
+
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run'],
     });
-    const display = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await display.goto(`${stack.urls.services}/display/CB-T1-01`);
-    await display.getByTestId('top-line').filter({ hasText: 'WELCOME TO' }).waitFor({ state: 'attached' });
-    await watchTopLine(display);
+    const phoneContext = () =>
+      browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
-    const phone = await (
-      await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    ).newPage();
-    await phone.goto(`http://127.0.0.1:${E2E_PORTS.APP_PORT}/`);
-    await openEditor(phone);
+    const display = new Display(await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage());
+    await display.page.goto(`${stack.urls.services}/display/CB-T1-01`);
+    await display.page.getByTestId('top-line').filter({ hasText: 'WELCOME TO' }).waitFor({ state: 'attached' });
+    await display.watch();
 
-    const editor = summary(await editorKeystrokes(phone, display));
-    const bare = summary(await bareSdkWrites(stack, display));
-    const f = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
-    console.log(`Editor keystroke to display page (${editor.n} keystrokes; ${bare.n} bare SDK writes)`);
-    console.log(`  editor top line keystroke -> display shows it   p50 ${f(editor.p50)}   p99 ${f(editor.p99)}`);
-    console.log(`  bare SDK update of topText -> display shows it  p50 ${f(bare.p50)}   p99 ${f(bare.p99)}`);
-    console.log(
-      `  ratio editor / bare SDK                         p50 ${(editor.p50 / bare.p50).toFixed(2).padStart(7)} x  p99 ${(editor.p99 / bare.p99).toFixed(2).padStart(7)} x`,
-    );
+    const phone = await (await phoneContext()).newPage();
+    await phone.goto(stack.urls.app);
+    const app = new Typist(phone, await openEditor(phone), 'K');
+
+    const barePage = await (await phoneContext()).newPage();
+    await barePage.goto(`${bareServer.url}/`);
+    const token = await customToken(ports);
+    await barePage.evaluate((t) => (window as unknown as { signIn(t: string): Promise<void> }).signIn(t), token);
+    const bare = new Typist(barePage, barePage.locator('input'), 'B');
+
+    await app.setUp(display);
+    await bare.setUp(display);
+    await measure(display, app, bare, WARM_UP);
+
+    const results = new Map<string, number[]>();
+    const add = (name: string, value: number) => results.set(name, [...(results.get(name) ?? []), value]);
+    for (let r = 0; r < RUNS; r++) {
+      for (const rate of RATES) {
+        await app.throttle(rate);
+        await bare.throttle(rate);
+        const { app: a, bare: b } = await measure(display, app, bare, SAMPLES);
+        for (const p of [50, 99]) {
+          add(`${rate}x p${p} app`, percentile(a, p));
+          add(`${rate}x p${p} bare`, percentile(b, p));
+          add(`${rate}x p${p} ratio`, percentile(a, p) / percentile(b, p));
+        }
+      }
+    }
+    const note = `${SAMPLES} keystrokes per side per run, interleaved`;
+    for (const rate of RATES) {
+      for (const p of [50, 99]) {
+        const label = `keystroke to display, ${rate}x CPU, p${p}`;
+        figure({ name: `${label}, app`, unit: 'ms', values: results.get(`${rate}x p${p} app`)! });
+        figure({ name: `${label}, bare page`, unit: 'ms', values: results.get(`${rate}x p${p} bare`)! });
+        figure({
+          name: `${label}, app / bare page`,
+          unit: 'x',
+          values: results.get(`${rate}x p${p} ratio`)!,
+          goal: { atMost: 1.1, text: '<= 1.10x' },
+          note,
+        });
+      }
+    }
   } finally {
     await browser?.close().catch(() => undefined);
-    await stack?.stop().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    project.remove();
   }
 }
 

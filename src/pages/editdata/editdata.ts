@@ -27,6 +27,7 @@ import { Popover } from '../popover/popover';
 import { asText, saveDisplayAudit, writeSwitch } from './display-changes';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+import { TextTyped } from './text-typed';
 
 /** The text fields of the counter display record that are typed. */
 export type TypedField = 'topText' | 'bottomText' | 'background';
@@ -54,6 +55,7 @@ export interface DisplayOptionChoice {
     IonIcon,
     IonButton,
     IonTextarea,
+    TextTyped,
     IonSelect,
     IonSelectOption,
     IonToggle,
@@ -111,7 +113,7 @@ export interface DisplayOptionChoice {
                   [value]="fieldValue('topText')"
                   (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('topText', $any($event).target.value)"
-                  (ionInput)="typeField('topText', $any($event).detail.value)"
+                  (textTyped)="typeField('topText', $event)"
                   (ionBlur)="commitField('topText', $any($event).target.value)"
                 ></ion-textarea>
                 <ion-button
@@ -139,7 +141,7 @@ export interface DisplayOptionChoice {
                   [value]="fieldValue('bottomText')"
                   (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('bottomText', $any($event).target.value)"
-                  (ionInput)="typeField('bottomText', $any($event).detail.value)"
+                  (textTyped)="typeField('bottomText', $event)"
                   (ionBlur)="commitField('bottomText', $any($event).target.value)"
                 ></ion-textarea>
                 <ion-button
@@ -207,7 +209,7 @@ export interface DisplayOptionChoice {
                     [value]="fieldValue('background')"
                     (keydown.enter)="endLine($event)"
                     (ionFocus)="focusField('background', $any($event).target.value)"
-                    (ionInput)="typeField('background', $any($event).detail.value)"
+                    (textTyped)="typeField('background', $event)"
                     (ionBlur)="commitField('background', $any($event).target.value)"
                   ></ion-textarea>
                 </ion-item>
