@@ -1,11 +1,11 @@
 // Builds of the app for the benchmarks, made in a copy of the project in a temporary folder so that the generated
 // configuration of the working tree (src/environments/environment*.ts), which other commands rely on, stays as it is.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -65,10 +65,45 @@ export function ngBuild(dir: string, args: string[]): { ok: boolean; output: str
   }
 }
 
+/** ngBuild without blocking, so that independent builds run side by side. */
+export function ngBuildAsync(dir: string, args: string[]): Promise<{ ok: boolean; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      'npx',
+      ['ng', 'build', ...args],
+      {
+        cwd: dir,
+        env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1', FORCE_COLOR: '0' },
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => resolve({ ok: !error, output: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+/**
+ * The production build as `npm run build` makes it: ng build, then the start-up scripts named in index.html
+ * (scripts/preload.mjs).
+ */
+export async function productionBuild(dir: string, outputPath: string): Promise<{ ok: boolean; output: string }> {
+  const built = await ngBuildAsync(dir, [
+    '--configuration',
+    'production',
+    '--stats-json',
+    `--output-path=${outputPath}`,
+  ]);
+  if (!built.ok) return built;
+  const { addPreloads } = await import('../scripts/preload.mjs');
+  addPreloads(outputPath);
+  return built;
+}
+
 export interface InitialFile {
   file: string;
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
 interface Metafile {
@@ -78,7 +113,8 @@ interface Metafile {
 /**
  * The files a browser must load before the app starts: the entry script and every chunk it imports statically,
  * followed through static imports, plus the global style sheets. Read from the build's esbuild metafile
- * (--stats-json), so the set is the one the CLI marks as initial. gzip at level 9, the figure a server sends.
+ * (--stats-json), so the set is the one the CLI marks as initial. gzip at level 9 and brotli at quality 11, the
+ * figures a server sends.
  */
 export function initialFiles(outDir: string): { js: InitialFile[]; css: InitialFile[] } {
   // `--stats-json` writes stats.json, or browser-stats.json where the chunks are optimised after bundling.
@@ -100,7 +136,8 @@ export function initialFiles(outDir: string): { js: InitialFile[]; css: InitialF
   }
   const measure = (file: string): InitialFile => {
     const bytes = readFileSync(join(browser, file));
-    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    const brotli = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, brotli };
   };
   const js = [...seen].map((name) => measure(name.replace(/^.*\//, ''))).sort((a, b) => b.raw - a.raw);
   const index = readFileSync(join(browser, 'index.html'), 'utf8');
@@ -110,7 +147,8 @@ export function initialFiles(outDir: string): { js: InitialFile[]; css: InitialF
   return { js, css };
 }
 
-export const sum = (files: InitialFile[], key: 'raw' | 'gzip'): number => files.reduce((s, f) => s + f[key], 0);
+export const sum = (files: InitialFile[], key: 'raw' | 'gzip' | 'brotli'): number =>
+  files.reduce((s, f) => s + f[key], 0);
 
 export function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);

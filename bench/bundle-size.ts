@@ -1,13 +1,17 @@
-// The production build's initial JavaScript (what a phone loads before the first screen can start), raw and gzip,
-// beside a bare Ionic page built by the same toolchain in the same run, and the "initial" budget of angular.json that
-// fails the build when the initial files grow past it. Byte counts are exact, not timings.
+// The production build's initial JavaScript (what a phone loads before the first screen can start), raw, gzip and
+// brotli, beside a bare Ionic page built by the same toolchain in the same run, and the "initial" budget of
+// angular.json that fails the build when the initial files grow past it. Byte counts are exact, not timings: the
+// builds are made five times side by side, which also shows that a build gives the same bytes every time.
 // Run: npx tsx bench/bundle-size.ts
 //
 // The production configuration needs a configuration file; the build is made in a copy of the project from the
 // committed example (config/app.config.example.json), so no real value is read and the working tree is untouched.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, copyProject, initialFiles, ngBuild, run, sum, type InitialFile } from './_build.ts';
+import { ROOT, copyProject, initialFiles, ngBuildAsync, run, sum, type InitialFile } from './_build.ts';
+import { figure } from './_report.ts';
+
+const RUNS = 5;
 
 interface Budget {
   type: string;
@@ -15,8 +19,7 @@ interface Budget {
   maximumError?: string;
 }
 
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const kB = (bytes: number) => bytes / 1000;
 
 function productionBudget(): Budget | undefined {
   const workspace = JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8')) as {
@@ -34,67 +37,75 @@ function budgetBytes(text: string | undefined): number | undefined {
   return Number(match[1]) * (unit === 'mb' ? 1_000_000 : unit === 'kb' ? 1000 : 1);
 }
 
-function line(label: string, files: InitialFile[]): void {
-  console.log(
-    `${label.padEnd(44)} ${String(sum(files, 'raw')).padStart(8)} bytes raw  ${String(sum(files, 'gzip')).padStart(7)} bytes gzip  (${files.length} files)`,
-  );
+interface Measured {
+  app: { js: InitialFile[]; css: InitialFile[] };
+  bare: { js: InitialFile[]; css: InitialFile[] };
 }
 
-const app = copyProject();
-const bare = copyProject(join(ROOT, 'bench/fixtures/bare-ionic'), ['angular.json', 'tsconfig.json', 'src']);
-try {
-  run(app.dir, 'npx', ['tsx', 'scripts/configure.ts', 'production'], {
-    TAVRIN_CONFIG: join(app.dir, 'config/app.config.example.json'),
-  });
-  const appOut = join(app.dir, 'dist/production');
-  const built = ngBuild(app.dir, ['--configuration', 'production', '--stats-json', `--output-path=${appOut}`]);
-  const bareOut = join(bare.dir, 'dist/production');
-  const bareBuilt = ngBuild(bare.dir, ['--configuration', 'production', '--stats-json', `--output-path=${bareOut}`]);
-  if (!bareBuilt.ok) throw new Error(`the bare Ionic page did not build:\n${bareBuilt.output}`);
-
-  let appFiles: ReturnType<typeof initialFiles>;
+async function buildOnce(): Promise<Measured> {
+  const app = copyProject();
+  const bare = copyProject(join(ROOT, 'bench/fixtures/bare-ionic'), ['angular.json', 'tsconfig.json', 'src']);
   try {
-    appFiles = initialFiles(appOut);
-  } catch {
-    throw new Error(`the production build failed:\n${built.output}`);
+    run(app.dir, 'npx', ['tsx', 'scripts/configure.ts', 'production'], {
+      TAVRIN_CONFIG: join(app.dir, 'config/app.config.example.json'),
+    });
+    const appOut = join(app.dir, 'dist/production');
+    const bareOut = join(bare.dir, 'dist/production');
+    const [built, bareBuilt] = await Promise.all([
+      ngBuildAsync(app.dir, ['--configuration', 'production', '--stats-json', `--output-path=${appOut}`]),
+      ngBuildAsync(bare.dir, ['--configuration', 'production', '--stats-json', `--output-path=${bareOut}`]),
+    ]);
+    if (!bareBuilt.ok) throw new Error(`the bare Ionic page did not build:\n${bareBuilt.output}`);
+    if (!built.ok) {
+      const errors = built.output.split('\n').filter((l) => /ERROR|budget/i.test(l));
+      throw new Error(`the production build failed:\n${errors.join('\n') || built.output}`);
+    }
+    return { app: initialFiles(appOut), bare: initialFiles(bareOut) };
+  } finally {
+    app.remove();
+    bare.remove();
   }
-  const bareFiles = initialFiles(bareOut);
-
-  console.log('Initial files of `ng build --configuration production` (gzip: level 9)');
-  line('app, JavaScript', appFiles.js);
-  line('app, global style sheets', appFiles.css);
-  line('bare Ionic page, JavaScript', bareFiles.js);
-  line('bare Ionic page, global style sheets', bareFiles.css);
-  console.log(
-    `app / bare Ionic page, JavaScript: ${ratio(sum(appFiles.js, 'raw'), sum(bareFiles.js, 'raw'))} raw, ` +
-      `${ratio(sum(appFiles.js, 'gzip'), sum(bareFiles.js, 'gzip'))} gzip`,
-  );
-  console.log(
-    `largest initial scripts of the app: ${appFiles.js
-      .slice(0, 4)
-      .map((f) => `${f.file} ${f.raw}`)
-      .join(', ')}`,
-  );
-
-  const budget = productionBudget();
-  const counted = sum(appFiles.js, 'raw') + sum(appFiles.css, 'raw');
-  const limit = budgetBytes(budget?.maximumError);
-  if (limit === undefined) {
-    console.log('budget: angular.json sets no "initial" maximumError in the production configuration');
-  } else {
-    console.log(
-      `budget "initial" (scripts and style sheets, raw): ${kB(counted)} of ${budget?.maximumError} ` +
-        `(${kB(limit - counted)} ${limit >= counted ? 'to spare' : 'OVER'}; warning at ${budget?.maximumWarning ?? '-'})`,
-    );
-  }
-  if (!built.ok)
-    console.log(
-      `the production build FAILED:\n${built.output
-        .split('\n')
-        .filter((l) => /ERROR|budget/i.test(l))
-        .join('\n')}`,
-    );
-} finally {
-  app.remove();
-  bare.remove();
 }
+
+const runs = await Promise.all(Array.from({ length: RUNS }, () => buildOnce()));
+const each = (pick: (m: Measured) => number) => runs.map(pick);
+const files = runs[0].app.js.length;
+const bareFiles = runs[0].bare.js.length;
+for (const key of ['gzip', 'brotli', 'raw'] as const) {
+  figure({
+    name: `initial JavaScript, ${key}, app`,
+    unit: 'kB',
+    values: each((m) => kB(sum(m.app.js, key))),
+    note: key === 'raw' ? `${files} files` : undefined,
+  });
+  figure({
+    name: `initial JavaScript, ${key}, bare Ionic page`,
+    unit: 'kB',
+    values: each((m) => kB(sum(m.bare.js, key))),
+    note: key === 'raw' ? `${bareFiles} files` : undefined,
+  });
+  figure({
+    name: `initial JavaScript, ${key}, app / bare Ionic page`,
+    unit: 'x',
+    values: each((m) => sum(m.app.js, key) / sum(m.bare.js, key)),
+    goal: key === 'raw' ? undefined : { atMost: 1.1, text: '<= 1.10x' },
+  });
+}
+figure({ name: 'global style sheets, gzip, app', unit: 'kB', values: each((m) => kB(sum(m.app.css, 'gzip'))) });
+
+const budget = productionBudget();
+const limit = budgetBytes(budget?.maximumError);
+if (limit !== undefined) {
+  figure({
+    name: `initial scripts and style sheets, raw, against the angular.json budget (${budget?.maximumError})`,
+    unit: 'kB',
+    values: each((m) => kB(sum(m.app.js, 'raw') + sum(m.app.css, 'raw'))),
+    goal: { atMost: kB(limit), text: `<= ${budget?.maximumError}` },
+  });
+}
+console.log(
+  `largest initial scripts of the app: ${runs[0].app.js
+    .slice(0, 4)
+    .map((f) => `${f.file} ${f.raw}`)
+    .join(', ')}`,
+);

@@ -17,7 +17,7 @@ import { demoAccount } from '../local/seed/accounts.ts';
 import { freePort } from '../local/stack/free-port.ts';
 import { startStaticServer } from '../local/stack/static.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
-import { ROOT, copyProject, ngBuild, run } from './_build.ts';
+import { ROOT, copyProject, productionBuild, run } from './_build.ts';
 import { chromiumPath } from './_browser.ts';
 import { figure, percentile } from './_report.ts';
 import { freePorts, portEnv, startStackProcess } from './_stack.ts';
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
   try {
     run(project.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
     const appOut = join(project.dir, 'dist/keystroke');
-    const built = ngBuild(project.dir, ['--configuration', 'production', `--output-path=${appOut}`]);
+    const built = await productionBuild(project.dir, appOut);
     if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
     const bareDir = join(project.dir, 'dist/bare-keystroke');
     await buildBarePage(bareDir, ports);

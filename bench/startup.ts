@@ -1,22 +1,21 @@
 // Time from opening the app to the sign-in screen being interactive, in headless Chromium with the CPU slowed down
 // four times (CDP Emulation.setCPUThrottlingRate), beside a bare Ionic page built by the same toolchain in the same
-// run. Each run is a fresh browser context (nothing cached), runs alternate between the two, the figure is the median.
-// Run: npx tsx bench/startup.ts
+// run. Each run opens both in fresh browser contexts (nothing cached), in alternating order; each figure is over the
+// runs. Run: npx tsx bench/startup.ts   (TAVRIN_BENCH_RUNS for more runs)
 //
 // The app is built with the production configuration (optimised, hashed) but with the values of the local stack, so
 // that the sign-in screen gets its permitted locations and a position and shows its choices; the stack runs on free
-// ports of its own. The bare page is bench/fixtures/bare-ionic.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// ports in a process of its own. The bare page is bench/fixtures/bare-ionic.
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import type { Ports } from '../local/config.ts';
-import { startStack } from '../local/stack.ts';
 import { freePort } from '../local/stack/free-port.ts';
 import { startStaticServer } from '../local/stack/static.ts';
-import { ROOT, copyProject, median, ngBuild, run } from './_build.ts';
+import { ROOT, copyProject, ngBuildAsync, productionBuild, run } from './_build.ts';
+import { chromiumPath } from './_browser.ts';
+import { figure, median } from './_report.ts';
+import { freePorts, portEnv, startStackProcess } from './_stack.ts';
 
-const RUNS = 9;
+const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 7) || 7;
 const CPU_SLOWDOWN = 4;
 
 /**
@@ -53,14 +52,13 @@ interface Subject {
   targets: string;
 }
 
-function chromiumPath(): string {
-  const candidates = [process.env['CHROMIUM_PATH'], '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((path): path is string => !!path && existsSync(path));
-  if (!found) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-  return found;
+interface Opened {
+  interactiveAt: number;
+  /** When each script request before the page was interactive started (ms since the navigation started). */
+  scripts: number[];
 }
 
-async function timeOnce(browser: Browser, subject: Subject): Promise<number> {
+async function timeOnce(browser: Browser, subject: Subject): Promise<Opened> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -77,39 +75,36 @@ async function timeOnce(browser: Browser, subject: Subject): Promise<number> {
       timeout: 60_000,
       polling: 100,
     });
-    return await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+    const interactiveAt = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+    const starts = page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || /\.js$/.test(e.name))
+        .map((e) => e.startTime),
+    );
+    return { interactiveAt, scripts: (await starts).filter((at) => at <= interactiveAt).sort((a, b) => a - b) };
   } finally {
     await context.close();
   }
 }
 
 async function main(): Promise<void> {
-  const ports: Ports = {
-    APP_PORT: await freePort(),
-    DB_PORT: await freePort(),
-    AUTH_PORT: await freePort(),
-    SERVICES_PORT: await freePort(),
-  };
-  const portEnv = {
-    TAVRIN_APP_PORT: String(ports.APP_PORT),
-    TAVRIN_DB_PORT: String(ports.DB_PORT),
-    TAVRIN_AUTH_PORT: String(ports.AUTH_PORT),
-    TAVRIN_SERVICES_PORT: String(ports.SERVICES_PORT),
-  };
+  const ports = await freePorts();
   const app = copyProject();
   const bare = copyProject(join(ROOT, 'bench/fixtures/bare-ionic'), ['angular.json', 'tsconfig.json', 'src']);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-stack-'));
   const stops: (() => Promise<unknown>)[] = [];
   try {
-    run(app.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv);
+    run(app.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
     const appOut = join(app.dir, 'dist/startup');
-    const built = ngBuild(app.dir, ['--configuration', 'production', `--output-path=${appOut}`]);
-    if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
     const bareOut = join(bare.dir, 'dist/startup');
-    const bareBuilt = ngBuild(bare.dir, ['--configuration', 'production', `--output-path=${bareOut}`]);
+    const [built, bareBuilt] = await Promise.all([
+      productionBuild(app.dir, appOut),
+      ngBuildAsync(bare.dir, ['--configuration', 'production', `--output-path=${bareOut}`]),
+    ]);
+    if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
     if (!bareBuilt.ok) throw new Error(`the bare Ionic page did not build:\n${bareBuilt.output}`);
 
-    const stack = await startStack({ ports, dataDir, appDir: join(appOut, 'browser'), seed: 'reset' });
+    const stack = await startStackProcess(ports, join(appOut, 'browser'));
     stops.push(() => stack.stop());
     const bareServer = await startStaticServer({ root: join(bareOut, 'browser'), port: await freePort() });
     stops.push(() => bareServer.close());
@@ -121,38 +116,53 @@ async function main(): Promise<void> {
     });
     stops.push(() => browser.close());
 
-    const subjects: Subject[] = [
-      {
-        name: 'app, sign-in screen',
-        url: stack.urls.app!,
-        targets: '[data-testid="device-question"], [data-testid="sign-in-card"]',
-      },
-      { name: 'bare Ionic page', url: `${bareServer.url}/`, targets: '[data-testid="ready"]' },
-    ];
-    const samples = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
-    for (const subject of subjects) await timeOnce(browser, subject); // warm the servers and the disk cache
+    const appSubject: Subject = {
+      name: 'app, sign-in screen',
+      url: stack.urls.app,
+      targets: '[data-testid="device-question"], [data-testid="sign-in-card"]',
+    };
+    const bareSubject: Subject = {
+      name: 'bare Ionic page',
+      url: `${bareServer.url}/`,
+      targets: '[data-testid="ready"]',
+    };
+    // Warm the servers and the disk cache.
+    await timeOnce(browser, appSubject);
+    await timeOnce(browser, bareSubject);
+    const appRuns: Opened[] = [];
+    const bareRuns: Opened[] = [];
     for (let i = 0; i < RUNS; i++) {
-      for (const subject of subjects) samples.get(subject.name)!.push(await timeOnce(browser, subject));
+      if (i % 2) {
+        bareRuns.push(await timeOnce(browser, bareSubject));
+        appRuns.push(await timeOnce(browser, appSubject));
+      } else {
+        appRuns.push(await timeOnce(browser, appSubject));
+        bareRuns.push(await timeOnce(browser, bareSubject));
+      }
     }
 
+    const label = `cold start to interactive, CPU ${CPU_SLOWDOWN}x`;
+    figure({ name: `${label}, app sign-in screen`, unit: 'ms', values: appRuns.map((r) => r.interactiveAt) });
+    figure({ name: `${label}, bare Ionic page`, unit: 'ms', values: bareRuns.map((r) => r.interactiveAt) });
+    figure({
+      name: `${label}, app / bare Ionic page`,
+      unit: 'x',
+      values: appRuns.map((r, i) => r.interactiveAt / bareRuns[i].interactiveAt),
+      goal: { atMost: 1.2, text: '<= 1.20x' },
+      note: 'each run opens both, fresh contexts',
+    });
+    const count = (runs: Opened[]) => median(runs.map((r) => r.scripts.length));
+    console.log(`script requests before interactive (median): app ${count(appRuns)}, bare ${count(bareRuns)}`);
     console.log(
-      `Opening to interactive, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each, fresh context per run`,
+      `app, start of each script request in the last run (ms): ${appRuns
+        .at(-1)!
+        .scripts.map((t) => t.toFixed(0))
+        .join(' ')}`,
     );
-    for (const subject of subjects) {
-      const times = samples.get(subject.name)!;
-      console.log(
-        `${subject.name.padEnd(22)} median ${median(times).toFixed(0).padStart(5)} ms  ` +
-          `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
-      );
-    }
-    const appMedian = median(samples.get(subjects[0].name)!);
-    const bareMedian = median(samples.get(subjects[1].name)!);
-    console.log(`app / bare Ionic page: ${(appMedian / bareMedian).toFixed(2)}x`);
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     app.remove();
     bare.remove();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

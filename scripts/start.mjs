@@ -1,8 +1,12 @@
 // npm start: install what is missing, configure and build the app for the local stack, then bring the
 // stack up and serve the app. Plain Node, so that it runs before anything is installed.
 // Arguments after `npm start --` go to the stack (for example --reset).
+// Once the app has been built, the stack starts while the app is configured and built again, and the build is
+// skipped when nothing it reads has changed since the last one.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useProjectNode } from './node-runtime.mjs';
 
@@ -55,19 +59,92 @@ if (needsInstall()) {
   await step('npm', ['install', '--no-audit', '--no-fund'], 'npm install');
 }
 
-if (existsSync(at('scripts/configure.mjs'))) {
-  await step('node', ['scripts/configure.mjs', 'local'], 'Configuring the app for the local stack');
-} else if (existsSync(at('scripts/configure.ts'))) {
-  await step('npx', ['tsx', 'scripts/configure.ts', 'local'], 'Configuring the app for the local stack');
+// ---- the app build, skipped when its inputs are unchanged ----
+
+const APP_DIR = 'dist/tavrin/browser';
+/** What the development build reads, apart from node_modules (which package-lock.json stands for). */
+const BUILD_INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const STAMP = at('dist/.app-build-inputs');
+
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => filesUnder(join(path, entry.name)));
 }
 
-console.log('Building the app (ng build --configuration development)...');
-await step('npx', ['ng', 'build', '--configuration', 'development'], 'The app build');
+/** A hash of the names and contents of every file the build reads. */
+function buildInputsHash() {
+  const hash = createHash('sha256');
+  for (const file of BUILD_INPUTS.flatMap((input) => filesUnder(at(input)))) {
+    hash.update(file.slice(root.length)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
 
-// Node itself with tsx's loader, not npx: a signal sent to this script then reaches the stack directly.
-const code = await run(
-  process.execPath,
-  ['--import', 'tsx', 'local/main.ts', '--app', 'dist/tavrin/browser', ...process.argv.slice(2)],
-  'The local stack',
-);
-process.exit(code);
+const built = () => existsSync(at(`${APP_DIR}/index.html`));
+/** The inputs' hash and the index.html that the build made of them: another build into dist/ is noticed. */
+const stamp = (hash) =>
+  `${hash} ${createHash('sha256')
+    .update(readFileSync(at(`${APP_DIR}/index.html`)))
+    .digest('hex')}`;
+const upToDate = (hash) => built() && existsSync(STAMP) && readFileSync(STAMP, 'utf8') === stamp(hash);
+
+/** Resolves with 0 once the app is configured and built (or found up to date), or with the failed step's code. */
+async function configureAndBuild() {
+  const configure = existsSync(at('scripts/configure.mjs'))
+    ? ['node', ['scripts/configure.mjs', 'local']]
+    : ['npx', ['tsx', 'scripts/configure.ts', 'local']];
+  const configured = await run(...configure, 'Configuring the app for the local stack');
+  if (configured !== 0) return failed('Configuring the app for the local stack', configured);
+  const hash = buildInputsHash();
+  if (upToDate(hash)) {
+    console.log('The app is built already and nothing it is built from has changed: no build.');
+    return 0;
+  }
+  console.log('Building the app (ng build --configuration development)...');
+  // The output folder stays while it is rebuilt, so that the stack, started meanwhile, finds the app.
+  const args = ['ng', 'build', '--configuration', 'development', '--delete-output-path=false'];
+  const code = await run('npx', args, 'The app build');
+  if (code !== 0) return failed('The app build', code);
+  mkdirSync(at('dist'), { recursive: true });
+  writeFileSync(STAMP, stamp(hash));
+  return 0;
+}
+
+function failed(what, code) {
+  console.error(`\n${what} failed (exit code ${code}); see the output above.`);
+  return code;
+}
+
+// ---- the stack ----
+
+function startStack() {
+  // Node itself with tsx's loader, not npx: a signal sent to this script then reaches the stack directly.
+  return run(
+    process.execPath,
+    ['--import', 'tsx', 'local/main.ts', '--app', APP_DIR, ...process.argv.slice(2)],
+    'The local stack',
+  );
+}
+
+if (built()) {
+  // The stack (its Authentication emulator takes seconds to come up) starts beside the configuration and build.
+  const stack = startStack();
+  const outcome = await Promise.race([
+    stack.then((code) => ({ stack: code })),
+    configureAndBuild().then((code) => ({ build: code })),
+  ]);
+  if (outcome.build) {
+    console.error('Stopping the local stack.');
+    process.emit('SIGTERM', 'SIGTERM');
+    await stack;
+    process.exit(outcome.build);
+  }
+  process.exit(outcome.stack ?? (await stack));
+} else {
+  const code = await configureAndBuild();
+  if (code !== 0) process.exit(code);
+  process.exit(await startStack());
+}
