@@ -3,7 +3,7 @@
 // them all at once instead of in waves (the CLI names at most ten of the start-up scripts; the rest, the first
 // screen's route chunk, its shared chunks and the web plugins are found one import at a time).
 //   node scripts/preload.mjs <output path of ng build>      (the build must have been made with --stats-json)
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +13,7 @@ export const START_UP_MODULES = [
   'src/app/icons.ts',
   '@capacitor/network/dist/esm/web.js',
   '@capacitor/preferences/dist/esm/web.js',
+  'ionicons/dist/esm/ion-icon.entry.js',
 ];
 
 /** The script files (names in the browser folder) to preload, in the order the browser should ask for them. */
@@ -39,7 +40,10 @@ export function startUpScripts(metafile) {
 
 /** Adds a modulepreload link for each start-up script that index.html does not name yet; returns how many. */
 export function addPreloads(outputPath) {
-  const metafile = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
+  // stats.json, or browser-stats.json where the chunks are optimised after bundling.
+  const stats = ['stats.json', 'browser-stats.json'].map((name) => join(outputPath, name)).find(existsSync);
+  if (!stats) throw new Error(`no build statistics in ${outputPath}: build with --stats-json`);
+  const metafile = JSON.parse(readFileSync(stats, 'utf8'));
   const indexFile = join(outputPath, 'browser', 'index.html');
   const index = readFileSync(indexFile, 'utf8');
   const named = new Set([...index.matchAll(/(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]));
