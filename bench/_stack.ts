@@ -40,6 +40,9 @@ export async function startStackProcess(ports: Ports, appDir?: string): Promise<
     env: { ...process.env, ...portEnv(ports) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A benchmark that ends without stopping the stack (an error, Ctrl-C) takes it along.
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const up = new Promise<void>((resolve, reject) => {
@@ -59,6 +62,7 @@ export async function startStackProcess(ports: Ports, appDir?: string): Promise<
     });
   });
   const stop = async () => {
+    process.off('exit', orphaned);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
     if (existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,212 @@
+/**
+ * The user administration hub in Chromium (production build, phone viewport), signed in as an application
+ * administrator, with 1,000, 10,000 and 50,000 users: from the arrival of the users' read (the last websocket frame
+ * before the first row) to the first rows painted, and the frame times while the COUNTERS list is scrolled from top
+ * to bottom in 300 steps; beside the bare read of /USERS by the SDK from the same data store in the same run.
+ * The stack runs in a process of its own. Run: npx tsx bench/hub-browser.ts   (TAVRIN_BENCH_RUNS for more runs)
+ */
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref } from 'firebase/database';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { localAppConfig, type Ports } from '../local/config.ts';
+import { DEMO_ACCOUNTS } from '../local/seed/accounts.ts';
+import { DEMO_TREE } from '../local/seed/demo.ts';
+import { signIn } from '../e2e/support/sign-in.ts';
+import { airport } from './_airport.ts';
+import { copyProject, productionBuild, run } from './_build.ts';
+import { chromiumPath } from './_browser.ts';
+import { figure, percentile } from './_report.ts';
+import { freePorts, portEnv, startStackProcess } from './_stack.ts';
+
+const SIZES = [1_000, 10_000, 50_000];
+const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
+const SCROLL_STEPS = 300;
+const FRAME_MS = 1000 / 60;
+const admin = DEMO_ACCOUNTS.find((a) => a.role === 'AppAdmin')!;
+
+/** In the page from its start: when each websocket frame arrived, and when the first hub row was painted. */
+const PROBE = `
+  window.__frames = [];
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => window.__frames.push(performance.now()));
+    }
+  };
+  window.__watchRows = () => {
+    window.__paintedAt = undefined;
+    const seen = () => document.querySelector('page-useradmin [data-testid="counters-row"]');
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      const inserted = performance.now();
+      const frames = window.__frames.filter((t) => t <= inserted);
+      window.__arrival = frames.length ? frames[frames.length - 1] : inserted;
+      requestAnimationFrame(() => setTimeout(() => (window.__paintedAt = performance.now()), 0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  };
+  // Scrolls the whole list in even steps, one step per frame; the time of every frame.
+  window.__scroll = (viewport, steps) => new Promise((resolve) => {
+    const times = [];
+    const step = Math.max(1, (viewport.scrollHeight - viewport.clientHeight) / steps);
+    let last = performance.now();
+    let i = 0;
+    const tick = (now) => {
+      times.push(now - last);
+      last = now;
+      if (i++ >= steps) return resolve(times.slice(1));
+      viewport.scrollTop = Math.min(viewport.scrollHeight, i * step);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+`;
+
+interface HubRun {
+  toRows: number;
+  frameP99: number;
+  frameP50: number;
+  rows: number;
+}
+
+async function openHubOnce(page: Page): Promise<HubRun> {
+  await page.evaluate(() => {
+    const probe = window as unknown as { __frames: number[]; __watchRows(): void };
+    probe.__frames.length = 0;
+    probe.__watchRows();
+  });
+  await page.getByTestId('menu-Useradmin').click();
+  await page.waitForFunction(() => (window as { __paintedAt?: number }).__paintedAt !== undefined, null, {
+    timeout: 60_000,
+  });
+  const [paintedAt, arrival] = await page.evaluate(() => {
+    const probe = window as unknown as { __paintedAt: number; __arrival: number };
+    return [probe.__paintedAt, probe.__arrival];
+  });
+  const hub = page.locator('page-useradmin');
+  const rows = Number(await hub.getByTestId('badge-counters').textContent());
+  const frames = await hub
+    .locator('cdk-virtual-scroll-viewport')
+    .first()
+    .evaluate(
+      (viewport, steps) =>
+        (window as unknown as { __scroll(v: Element, s: number): Promise<number[]> }).__scroll(viewport, steps),
+      SCROLL_STEPS,
+    );
+  await page.locator('ion-back-button:visible').first().click();
+  await page.getByTestId('menu').first().waitFor({ state: 'visible' });
+  return { toRows: paintedAt - arrival, frameP99: percentile(frames, 99), frameP50: percentile(frames, 50), rows };
+}
+
+/** The same read by the bare SDK, signed in as the app signs in: a fresh connection, from asking to the value. */
+async function bareRead(ports: Ports): Promise<number> {
+  const config = localAppConfig(ports);
+  const app = initializeApp(config.firebase, `bench-hub-${++apps}`);
+  try {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, config.emulators.authUrl, { disableWarnings: true });
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, config.emulators.databaseHost, Number(config.emulators.databasePort));
+    const answer = await fetch(config.FIREBASE_TOKEN_GEN_URL, { headers: { client_uid: config.FIREBASE_TOKEN_KEY } });
+    if (answer.status !== 201) throw new Error(`the token service answered ${answer.status}`);
+    await signInWithCustomToken(auth, await answer.text());
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const stop = onValue(
+        ref(db, '/USERS'),
+        () => {
+          stop();
+          resolve();
+        },
+        reject,
+      );
+    });
+    const took = performance.now() - start;
+    goOffline(db);
+    return took;
+  } finally {
+    await deleteApp(app);
+  }
+}
+let apps = 0;
+
+async function writeTree(datastore: string, path: string, value: unknown): Promise<void> {
+  const answer = await fetch(`${datastore}${path}.json`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(value),
+  });
+  if (!answer.ok) throw new Error(`writing ${path} failed: ${answer.status}`);
+}
+
+async function main(): Promise<void> {
+  const ports = await freePorts();
+  const project = copyProject();
+  const stops: (() => Promise<unknown>)[] = [];
+  let browser: Browser | undefined;
+  try {
+    run(project.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
+    const appOut = join(project.dir, 'dist/hub');
+    const built = await productionBuild(project.dir, appOut);
+    if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
+    const stack = await startStackProcess(ports, join(appOut, 'browser'));
+    stops.push(() => stack.stop());
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run'] });
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    ).newPage();
+    await page.addInitScript({ content: PROBE });
+    await page.goto(stack.urls.app);
+    await signIn(page, admin.userId);
+
+    for (const size of SIZES) {
+      const generated = airport(size, admin.userId);
+      await writeTree(stack.urls.datastore, '/USERS', {
+        ...generated.USERS,
+        ...(DEMO_TREE.USERS as Record<string, unknown>),
+      });
+      await writeTree(stack.urls.datastore, '/ROLE-REQUESTS', generated['ROLE-REQUESTS']);
+      await openHubOnce(page); // warm-up
+      const runs: HubRun[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await openHubOnce(page));
+        bare.push(await bareRead(ports));
+      }
+      const label = `hub in Chromium, ${size.toLocaleString('en-US')} users`;
+      figure({ name: `${label}: bare read of /USERS`, unit: 'ms', values: bare });
+      figure({
+        name: `${label}: read arrived -> first rows painted`,
+        unit: 'ms',
+        values: runs.map((r) => r.toRows),
+        note: `${runs[0].rows} rows in COUNTERS`,
+      });
+      figure({
+        name: `${label}: scroll frame time p99`,
+        unit: 'ms',
+        values: runs.map((r) => r.frameP99),
+        // Frames come at the display's 60 Hz, so a frame on time measures 16.7 ms give or take the timer's jitter;
+        // one that misses its turn measures two frames (33.3 ms) or more.
+        goal: { atMost: FRAME_MS * 1.5, text: 'one 60 Hz frame (< 25 ms: none dropped)' },
+        note: `${SCROLL_STEPS} frames per run, top to bottom`,
+      });
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    project.remove();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error('hub-browser benchmark failed:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
