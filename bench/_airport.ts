@@ -72,4 +72,3 @@ export function airport(users: number, viewer = VIEWER) {
   }
   return { USERS, 'ROLE-REQUESTS': requests };
 }
-
