@@ -137,7 +137,7 @@ async function openEditor(phone: Page): Promise<Locator> {
   await myCounters.locator('[data-testid="counter-row"][data-counter="C01"]').click();
   await phone.waitForURL(/\/tctabs\/home\/editdata$/);
   await phone.locator('page-editdata').getByTestId('editor-card').waitFor();
-  return phone.locator('page-editdata [data-testid="top-text"] input');
+  return phone.locator('page-editdata [data-testid="top-text"] textarea');
 }
 
 /** Builds the bare page with the stack's values into dir. */
