@@ -83,7 +83,9 @@ export class IonicNavigation extends Navigation {
   }
 
   async openModal<T>(component: Type<unknown>, params: NavParams = {}, label?: string): Promise<T | undefined> {
-    const modal = await (await this.modals()).create({
+    const modal = await (
+      await this.modals()
+    ).create({
       component,
       componentProps: params,
       htmlAttributes: label ? { 'aria-label': label } : undefined,
@@ -100,7 +102,9 @@ export class IonicNavigation extends Navigation {
     label?: string,
   ): Promise<T | undefined> {
     // The kit marks a popover as modal without giving it a role; a dialog with a name is what it is.
-    const popover = await (await this.popovers()).create({
+    const popover = await (
+      await this.popovers()
+    ).create({
       component,
       componentProps: params,
       event,
