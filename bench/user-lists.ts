@@ -27,9 +27,10 @@ import {
   type KeyedChild,
 } from '../src/pages/useradmin/user-lists.ts';
 import { VIEWER, airport } from './_airport.ts';
+import { figure } from './_report.ts';
 
 const SIZES = [1_000, 10_000, 50_000];
-const RUNS: Record<number, number> = { 1_000: 7, 10_000: 5, 50_000: 3 };
+const RUNS: Record<number, number> = { 1_000: 7, 10_000: 5, 50_000: 5 };
 const HOST = '127.0.0.1';
 
 function freePort(): Promise<number> {
@@ -99,6 +100,8 @@ interface Row {
   lists: number;
   sizes: [number, number, number];
   filter: number;
+  /** Every run's figures, for the report. */
+  runs: { read: number[]; ready: number[]; filter: number[] };
 }
 
 async function measure(port: number, projectId: string, users: number): Promise<Row> {
@@ -113,6 +116,7 @@ async function measure(port: number, projectId: string, users: number): Promise<
   const listTimes: number[] = [];
   let sizes: [number, number, number] = [0, 0, 0];
   let filter = 0;
+  const filters: number[] = [];
   for (let run = 0; run <= RUNS[users]; run++) {
     const { app, db } = connect(port);
     try {
@@ -137,12 +141,22 @@ async function measure(port: number, projectId: string, users: number): Promise<
       reads.push(arrived - start);
       keyedTimes.push(listed - arrived);
       listTimes.push(ready - listed);
+      filters.push(filter);
       sizes = [lists.counters.length, lists.roles.length, lists.approved.length];
     } finally {
       await deleteApp(app);
     }
   }
-  return { users, read: median(reads), keyed: median(keyedTimes), lists: median(listTimes), sizes, filter };
+  const readyTimes = keyedTimes.map((k, i) => k + listTimes[i]);
+  return {
+    users,
+    read: median(reads),
+    keyed: median(keyedTimes),
+    lists: median(listTimes),
+    sizes,
+    filter,
+    runs: { read: reads, ready: readyTimes, filter: filters },
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
@@ -207,6 +221,28 @@ async function main(): Promise<void> {
   console.log(
     `One keystroke of the filter over the lists of ${count(large.users)} users: ${large.filter.toFixed(2)} ms`,
   );
+  console.log('');
+  for (const row of rows) {
+    const label = `hub lists in Node, ${count(row.users)} users`;
+    figure({ name: `${label}: bare read`, unit: 'ms', values: row.runs.read });
+    figure({ name: `${label}: lists ready after the read`, unit: 'ms', values: row.runs.ready });
+    figure({
+      name: `${label}: lists ready / bare read`,
+      unit: 'x',
+      values: row.runs.ready.map((ready, i) => ready / row.runs.read[i]),
+    });
+  }
+  figure({
+    name: `hub lists in Node: growth of the lists' cost from ${count(small.users)} to ${count(large.users)} users (exponent)`,
+    unit: 'x',
+    values: small.runs.ready.slice(0, 5).map((ready, i) => exponent(ready, large.runs.ready[i])),
+    goal: { atMost: 1.2, text: '<= 1.2 (linear)' },
+  });
+  figure({
+    name: `hub lists in Node, ${count(large.users)} users: one filter keystroke`,
+    unit: 'ms',
+    values: large.runs.filter,
+  });
 }
 
 main().then(

@@ -62,10 +62,14 @@ const seconds = (ms) => `${(ms / 1000).toFixed(0)} s`;
 console.log(`npm run bench (${new Date().toISOString()}, node ${process.version}); details in bench-results/`);
 const broken = [];
 const took = [];
+const silent = [];
+const figureCount = () => readFileSync(figuresFile, 'utf8').split('\n').filter(Boolean).length;
 for (const name of benches) {
   const begin = Date.now();
   process.stdout.write(`  ${name.replace(/\.ts$/, '')} ... `);
+  const before = figureCount();
   const code = await runBench(name);
+  if (code === 0 && figureCount() === before) silent.push(name.replace(/\.ts$/, ''));
   took.push(`${name.replace(/\.ts$/, '')} ${seconds(Date.now() - begin)}`);
   console.log(code === 0 ? `done in ${seconds(Date.now() - begin)}` : `FAILED (exit code ${code})`);
   if (code !== 0) broken.push(name.replace(/\.ts$/, ''));
@@ -95,6 +99,15 @@ const rows = figures.map((f) => {
     f.note ?? '',
   ];
 });
+const total = (Date.now() - started) / 60_000;
+rows.push([
+  'npm run bench, the whole run',
+  `${total.toFixed(1)} min`,
+  '1',
+  '< 15 min',
+  total < 15 ? 'met' : 'NOT MET',
+  '',
+]);
 const header = ['figure', 'min / median / max', 'runs', 'goal', 'result', 'note'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells) =>
@@ -113,3 +126,8 @@ console.log(
   `\n${met} of ${goals.length} goals met; the whole run took ${seconds(Date.now() - started)} (${took.join(', ')})`,
 );
 if (broken.length) console.log(`Benchmarks that did not finish (see bench-results/): ${broken.join(', ')}`);
+// A benchmark that hands over no figures still has its say here, as it printed it.
+for (const name of silent) {
+  console.log(`\n${name} handed over no figures (see the top of scripts/bench.mjs); what it printed:`);
+  console.log(readFileSync(join(results, `${name}.log`), 'utf8').trimEnd());
+}
