@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Node-side code: the local stack and its tests. The app's own tests run through `ng test`.
+// Node-side code: the local stack, the build scripts and their tests. The app's own tests run through `ng test`.
 export default defineConfig({
   test: {
-    include: ['local/**/*.test.ts'],
+    include: ['local/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
