@@ -10,12 +10,17 @@ import { SYSTEM_UI_PORT } from '../platform/system-ui';
 import { RecordingNavigation } from '../testing/recording-navigation';
 import { MyApp, RECHECK_MS } from './app';
 
-function setUp(initialType: string) {
+function setUp(initialType: string, statusBarFailure?: Error) {
   const type = signal(initialType);
   const connected = new Subject<void>();
   const disconnected = new Subject<void>();
   const network: NetworkPort = { type, connected$: connected, disconnected$: disconnected };
-  const ui = { setUpStatusBar: vi.fn(async () => {}), hideSplash: vi.fn(async () => {}) };
+  const ui = {
+    setUpStatusBar: vi.fn(async () => {
+      if (statusBarFailure) throw statusBarFailure;
+    }),
+    hideSplash: vi.fn(async () => {}),
+  };
   const navigation = new RecordingNavigation();
   TestBed.configureTestingModule({
     providers: [
@@ -41,6 +46,15 @@ describe('MyApp', () => {
     await vi.runAllTimersAsync();
     expect(ui.setUpStatusBar).toHaveBeenCalledOnce();
     expect(ui.hideSplash).toHaveBeenCalledOnce();
+  });
+
+  it('hides the splash screen also when setting up the status bar fails', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { ui } = setUp('wifi', new Error('no status bar'));
+    await vi.runAllTimersAsync();
+    expect(ui.hideSplash).toHaveBeenCalledOnce();
+    expect(log).toHaveBeenCalledWith('Status bar set-up failed', new Error('no status bar'));
+    log.mockRestore();
   });
 
   it('a connected event while the type is "unknown" clears the flag at once and sets it again at the re-check', () => {

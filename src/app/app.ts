@@ -82,11 +82,11 @@ export class MyApp implements OnDestroy {
     const ui = inject(SYSTEM_UI_PORT);
     void inject(Platform)
       .ready()
-      .then(async () => {
-        await ui.setUpStatusBar();
-        await ui.hideSplash();
-      })
-      .catch((error: unknown) => console.log('Status bar or splash screen set-up failed', error));
+      .then(() => ui.setUpStatusBar())
+      .catch((error: unknown) => console.log('Status bar set-up failed', error))
+      // The splash goes whatever became of the status bar: left up, it would cover the app for good.
+      .then(() => ui.hideSplash())
+      .catch((error: unknown) => console.log('Hiding the splash screen failed', error));
   }
 
   /**

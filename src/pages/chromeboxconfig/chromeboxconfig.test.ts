@@ -23,17 +23,26 @@ async function setUp() {
   return { screen, dialogs };
 }
 
+type HeldPulse = (() => void) & { cleared?: boolean };
+
 /** Holds back the 2000 ms reset of `reloadView` so that the test fires it; other timers run as usual. */
-function holdPulses(): (() => void)[] {
-  const pulses: (() => void)[] = [];
+function holdPulses(): HeldPulse[] {
+  const pulses: HeldPulse[] = [];
   const realSetTimeout = globalThis.setTimeout;
+  const realClearTimeout = globalThis.clearTimeout;
   vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, delay?: number) => {
     if (delay === 2000) {
-      pulses.push(handler);
-      return 0 as unknown as ReturnType<typeof setTimeout>;
+      const held: HeldPulse = () => handler();
+      pulses.push(held);
+      return held as unknown as ReturnType<typeof setTimeout>;
     }
     return realSetTimeout(handler, delay);
   }) as typeof setTimeout);
+  vi.spyOn(globalThis, 'clearTimeout').mockImplementation(((timer?: unknown) => {
+    const held = pulses.find((pulse) => pulse === timer);
+    if (held) held.cleared = true;
+    else realClearTimeout(timer as ReturnType<typeof setTimeout>);
+  }) as typeof clearTimeout);
   return pulses;
 }
 
@@ -64,7 +73,7 @@ describe('Chromeboxconfig', () => {
     expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C01' });
   });
 
-  it.each([
+  it.each<[Record<string, string>, string, string?]>([
     [{ key: '', associatedCounter: 'C1' }, 'Please provide both values.'],
     [{ key: 'CB-9', associatedCounter: ' ' }, 'Please provide both values.'],
     [
@@ -79,9 +88,11 @@ describe('Chromeboxconfig', () => {
       { key: 'CB-9', associatedCounter: 'C#1' },
       'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.',
     ],
-  ])('refuses %j in the add prompt and keeps it open', async (values, message) => {
+    [{ key: 'CB-9', associatedCounter: ' All ' }, '"ALL" stands for all airlines and cannot be a counter Id.'],
+    [{ associatedCounter: 'all' }, '"ALL" stands for all airlines and cannot be a counter Id.', 'Edit'],
+  ])('refuses %j and keeps the prompt open', async (values, message, kind = 'Add') => {
     const { screen, dialogs } = await setUp();
-    void screen.showPrompt('Add', -1);
+    void screen.showPrompt(kind, 0);
     await Promise.resolve();
     expect(await dialogs.pending('prompt').press(values)).toBe(false);
     expect(dialogs.toasts).toEqual([message]);
@@ -109,6 +120,22 @@ describe('Chromeboxconfig', () => {
     pulses[0]();
     await vi.waitFor(async () =>
       expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: false }),
+    );
+  });
+
+  it('a second edit within the pulse cancels the first reset, so its own pulse lasts the whole 2000 ms', async () => {
+    const { screen, dialogs } = await setUp();
+    const pulses = holdPulses();
+    dialogs.answer({ associatedCounter: 'C05' }, { associatedCounter: 'C06' });
+    await screen.showPrompt('Edit', 0);
+    await vi.waitFor(() => expect(pulses).toHaveLength(1));
+    await screen.showPrompt('Edit', 0);
+    await vi.waitFor(() => expect(pulses).toHaveLength(2));
+    expect(pulses.map((pulse) => pulse.cleared === true)).toEqual([true, false]);
+    expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C06', reloadView: true });
+    pulses[1]();
+    await vi.waitFor(async () =>
+      expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C06', reloadView: false }),
     );
   });
 

@@ -18,6 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
+import { allCounterProblem } from '../../providers/firebasesvc/tree';
 
 export interface ChromeboxRow {
   key: string;
@@ -26,6 +27,9 @@ export interface ChromeboxRow {
 
 /** How long a moved display computer is asked to reload. */
 export const RELOAD_PULSE_MS = 2000;
+
+/** The timer that ends each display computer's running reload pulse, across every instance of the screen. */
+const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
 
 @Component({
   selector: 'page-chromeboxconfig',
@@ -128,7 +132,10 @@ export class Chromeboxconfig {
           const id = values['key'].trim();
           const counter = values['associatedCounter'].trim().toUpperCase();
           if (!id || !counter) return this.refuse('Please provide both values.');
-          const problem = typedKeyProblem('A chromebox Id', id) ?? typedKeyProblem('A counter Id', counter);
+          const problem =
+            typedKeyProblem('A chromebox Id', id) ??
+            typedKeyProblem('A counter Id', counter) ??
+            allCounterProblem(counter);
           if (problem) return this.refuse(problem);
           void this.register(id, counter);
           return true;
@@ -155,7 +162,7 @@ export class Chromeboxconfig {
       onSave: (values) => {
         const counter = values['associatedCounter'].trim().toUpperCase();
         if (!counter) return this.refuse('Please provide a Counter value');
-        const problem = typedKeyProblem('A counter Id', counter);
+        const problem = typedKeyProblem('A counter Id', counter) ?? allCounterProblem(counter);
         if (problem) return this.refuse(problem);
         void this.move(row.key, counter);
         return true;
@@ -185,21 +192,34 @@ export class Chromeboxconfig {
   }
 
   private async move(id: string, counter: string): Promise<void> {
+    // A new edit's pulse replaces the running one, which must not end it early.
+    const running = pulseEnds.get(id);
+    clearTimeout(running);
+    pulseEnds.delete(id);
     try {
       await this.firebase.updateChromeboxCounter(id, counter);
     } catch (error) {
       console.log('Moving the Chromebox failed', error);
       this.showToast('An error occurred while updating your chromebox Id. Please try again.', 5000);
+      // The earlier pulse still ends.
+      if (running !== undefined) this.endPulseLater(id);
       return;
     }
     void this.getChromboxesList();
     this.showToast('Counter Id has been successfully updated!. Display will be refreshed.', 6000);
-    // The pulse ends even when the screen has been left meanwhile.
-    setTimeout(() => {
+    this.endPulseLater(id);
+  }
+
+  /** The pulse ends even when the screen has been left meanwhile. */
+  private endPulseLater(id: string): void {
+    clearTimeout(pulseEnds.get(id));
+    const timer = setTimeout(() => {
+      if (pulseEnds.get(id) === timer) pulseEnds.delete(id);
       this.firebase
         .updateChromeboxRestartFlag(id, false)
         .catch((error: unknown) => console.log('Resetting the reload flag failed', error));
     }, RELOAD_PULSE_MS);
+    pulseEnds.set(id, timer);
   }
 
   private refuse(message: string): false {

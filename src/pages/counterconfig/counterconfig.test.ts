@@ -135,6 +135,8 @@ describe('Counterconfig', () => {
       ['', 'Please provide a counter Id.'],
       ['C/1', 'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
       ['C.1', 'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
+      ['ALL', '"ALL" stands for all airlines and cannot be a counter Id.'],
+      [' all ', '"ALL" stands for all airlines and cannot be a counter Id.'],
     ])('refuses the id %j', async (id, message) => {
       const { screen, dialogs } = setUp();
       await screen.onAirlineChange('CRX');
@@ -274,6 +276,25 @@ describe('Counterconfig', () => {
         const removal = entry.mock.calls.findIndex(([path]) => path === `/USERS/${id}/Airline/VLA`);
         expect(role.mock.invocationCallOrder[i]).toBeLessThan(entry.mock.invocationCallOrder[removal]);
       });
+    });
+
+    it('leaving before the refresh answers keeps the app-wide list and names; an answer that arrives replaces them', async () => {
+      const { screen, constants } = setUp();
+      const firebase = TestBed.inject(Firebasesvc);
+      const carriers = new Subject<KeyedItem<{ airlineName: string }>[]>();
+      vi.spyOn(firebase, 'getAvailableAirlines').mockReturnValue(carriers as never);
+      const before = { list: [...constants.AIRLINE_ARRAY_LIST], names: { ...constants.AIRLINE_KEY_VALUE } };
+      screen.updateLocalAndGlobalAirlinesList();
+      expect([constants.AIRLINE_ARRAY_LIST, constants.AIRLINE_KEY_VALUE]).toEqual([before.list, before.names]);
+      expect(screen._airlinesList()).toEqual(before.list);
+      screen.ionViewWillLeave();
+      carriers.next([{ key: 'TSK', value: { airlineName: 'Tasker Air' } }]);
+      expect([constants.AIRLINE_ARRAY_LIST, constants.AIRLINE_KEY_VALUE]).toEqual([before.list, before.names]);
+
+      screen.updateLocalAndGlobalAirlinesList();
+      carriers.next([{ key: 'TSK', value: { airlineName: 'Tasker Air' } }]);
+      expect(constants.AIRLINE_ARRAY_LIST).toEqual([{ id: 'TSK', name: 'Tasker Air' }]);
+      expect(constants.AIRLINE_KEY_VALUE).toEqual({ TSK: 'Tasker Air' });
     });
 
     it('"Disagree" changes nothing', async () => {

@@ -26,6 +26,7 @@ import {
 } from '../../providers/global-constants/global-constants';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
+import { allCounterProblem } from '../../providers/firebasesvc/tree';
 
 /** A user's reference to a carrier that is being removed. */
 export interface UserCarrierReference {
@@ -272,7 +273,7 @@ export class Counterconfig implements OnDestroy {
       onSave: async (values) => {
         const counter = values['associatedCounter'].trim().toUpperCase();
         if (!counter) return this.refuse('Please provide a counter Id.');
-        const counterProblem = typedKeyProblem('A counter Id', counter);
+        const counterProblem = typedKeyProblem('A counter Id', counter) ?? allCounterProblem(counter);
         if (counterProblem) return this.refuse(counterProblem);
         if (this._countersList().some((id) => id.toUpperCase() === counter)) {
           return this.refuse('Please provide a unique counter Id.');
@@ -365,11 +366,11 @@ export class Counterconfig implements OnDestroy {
     }
   }
 
-  /** Reads the carriers again, by name, into this screen and the app-wide list and map. */
+  /**
+   * Reads the carriers again, by name, into this screen and the app-wide list and map. The old list stays until the
+   * new one has arrived: the other screens' selectors read the app-wide one, also when this screen is left first.
+   */
   updateLocalAndGlobalAirlinesList(): void {
-    this._airlinesList.set([]);
-    this.constants.AIRLINE_ARRAY_LIST.length = 0;
-    this.constants.AIRLINE_KEY_VALUE = {};
     this.carrierRead?.unsubscribe();
     this.carrierRead = this.firebase
       .getAvailableAirlines()

@@ -166,8 +166,12 @@ describe('Viewmyaccess', () => {
     const page = await entered(setUp('allAndVla').open());
     await choose(page, 'ALL');
     expect(page.isAll()).toBe(true);
+    const every = page.mycounters();
+    expect(every.length).toBeGreaterThan(1);
     await choose(page, 'VLA');
     expect(page.mycounters()).toEqual([{ key: 'VLA', value: ['C01', 'C02', 'C03'] }]);
+    await choose(page, 'ALL');
+    expect(page.mycounters()).toEqual(every);
   });
 
   it('drops the answer for an earlier carrier choice', async () => {

@@ -22,6 +22,7 @@ import { Observable, Subscription, finalize, take } from 'rxjs';
 import { NETWORK_PORT } from '../../platform/network';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { ALL } from '../../providers/firebasesvc/tree';
 import {
   CarrierEntry,
   CounterGroup,
@@ -280,8 +281,10 @@ export class Viewmyaccess implements OnDestroy {
           if (choice !== this.choice) return;
           const all = children.find((child) => child.key === 'ALL');
           if (!all) return;
-          if (all.value === true) this.getAllCountersForAirline(chosen, choice);
-          else this.mycounters.set([]);
+          // The "ALL" entry itself stands for every carrier, not for a carrier of that name.
+          if (all.value !== true) this.mycounters.set([]);
+          else if (chosen === ALL) this.getAllCounters(choice);
+          else this.getAllCountersForAirline(chosen, choice);
         },
         error: (error) => console.log('Reading the all-airlines entitlement failed', error),
       });

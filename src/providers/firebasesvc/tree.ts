@@ -69,6 +69,11 @@ export type EntitlementMap = Record<string, CounterEntitlements>;
 /** The carrier and counter key of the all-airlines entitlement. */
 export const ALL = 'ALL';
 
+/** Why a typed counter id cannot be used as one: "ALL" would read as every counter of every airline. */
+export function allCounterProblem(counter: string): string | undefined {
+  return counter.trim().toUpperCase() === ALL ? '"ALL" stands for all airlines and cannot be a counter Id.' : undefined;
+}
+
 /** User record, `/USERS/{userId}`. */
 export interface UserRecord {
   /** "User", "AirlineAdmin", "AppAdmin" or "Developer"; may be missing in a damaged record. */
