@@ -17,6 +17,8 @@ export interface ShownPrompt {
   kind: 'prompt';
   options: PromptOptions;
   settled: boolean;
+  /** True while an awaited answer of `onSave` is outstanding: the prompt then shows `checkingMessage`. */
+  checking: boolean;
   /** Presses "Save" with the values (or cancels for undefined); resolves false when the prompt stayed open. */
   press(values: Record<string, string> | undefined): Promise<boolean>;
 }
@@ -109,14 +111,26 @@ export class RecordingDialogs extends Dialogs {
         kind: 'prompt',
         options,
         settled: false,
+        checking: false,
         press: async (values) => {
           if (values === undefined) {
             entry.settled = true;
             resolve(undefined);
             return true;
           }
+          if (entry.checking || entry.settled) return false;
           const filled = Object.fromEntries(options.inputs.map((i) => [i.name, values[i.name] ?? '']));
-          if (!(await options.onSave(filled))) {
+          const answer = options.onSave(filled);
+          entry.checking = typeof answer !== 'boolean';
+          let accepted: boolean;
+          try {
+            accepted = await answer;
+          } finally {
+            entry.checking = false;
+          }
+          // Cancelled while the answer was awaited: it stays cancelled.
+          if (entry.settled) return false;
+          if (!accepted) {
             this.autoAnswer(() => void entry.press(this.answers.shift() as Record<string, string> | undefined));
             return false;
           }

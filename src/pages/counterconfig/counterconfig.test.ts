@@ -189,6 +189,43 @@ describe('Counterconfig', () => {
     },
   );
 
+  it.each([
+    [
+      'carrier',
+      'getMonitorIdInfo',
+      { airlineCode: 'TSK', airlineName: 'Tasker' },
+      'Checking the Airline Code... Please wait!',
+      '/AIRLINE-CONFIG',
+    ],
+    [
+      'counter',
+      'getCounterInfo',
+      { associatedCounter: 'C09' },
+      'Checking the counter Id... Please wait!',
+      '/ZEP-TICKET-CNTR-DISPLAY',
+    ],
+  ] as const)(
+    '"Cancel" while the new %s is being checked wins: nothing is written or announced',
+    async (kind, check, values, checkingMessage, node) => {
+      const { screen, dialogs } = setUp();
+      await screen.onAirlineChange('CRX');
+      const answer = new Subject<null>();
+      vi.spyOn(TestBed.inject(Firebasesvc), check).mockReturnValue(answer);
+      const shown = kind === 'carrier' ? screen.showAirlinePrompt() : screen.showPrompt();
+      await Promise.resolve();
+      const prompt = dialogs.pending('prompt');
+      const saving = prompt.press(values);
+      expect([prompt.checking, prompt.options.checkingMessage]).toEqual([true, checkingMessage]);
+      await prompt.press(undefined);
+      answer.next(null);
+      expect(await saving).toBe(false);
+      await shown;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(dialogs.toasts).toEqual([]);
+      expect(await readTree(node)).toEqual((TREE as Record<string, unknown>)[node.slice(1)]);
+    },
+  );
+
   describe('removing a carrier', () => {
     it('removes its configuration, display records and every entitlement; an only carrier resets the role', async () => {
       const { screen, dialogs, constants } = setUp();

@@ -213,10 +213,12 @@ export class Counterconfig implements OnDestroy {
 
   /** "Add Carrier": the prompt stays open until the code and name pass every check. */
   async showAirlinePrompt(): Promise<void> {
-    await this.dialogs.prompt({
+    let checked: { code: string; name: string } | undefined;
+    const saved = await this.dialogs.prompt({
       title: 'Add A Carrier',
       subTitle: `Code and name: at most ${MAX_TYPED_KEY_LENGTH} and ${TEXT_LIMITS.carrierName} characters`,
       message: 'Please provide a new Airline Code and Airline Name ',
+      checkingMessage: 'Checking the Airline Code... Please wait!',
       inputs: [
         { name: 'airlineCode', placeholder: 'Airline Code', maxlength: MAX_TYPED_KEY_LENGTH },
         { name: 'airlineName', placeholder: 'Airline Name', maxlength: TEXT_LIMITS.carrierName },
@@ -241,10 +243,12 @@ export class Counterconfig implements OnDestroy {
           console.log('Checking the carrier code failed', error);
           return this.refuse('The Airline Code could not be checked. Please try again.');
         }
-        void this.addAirline(code, name);
+        checked = { code, name };
         return true;
       },
     });
+    // Written only once the prompt has closed by "Save": a "Cancel" during the check wins.
+    if (saved && checked) void this.addAirline(checked.code, checked.name);
   }
 
   private async addAirline(code: string, name: string): Promise<void> {
@@ -263,10 +267,12 @@ export class Counterconfig implements OnDestroy {
   async showPrompt(): Promise<void> {
     const carrier = this._airlineId();
     if (!carrier) return;
-    await this.dialogs.prompt({
+    let checked: string | undefined;
+    const saved = await this.dialogs.prompt({
       title: 'Add A Counter',
       subTitle: `At most ${MAX_TYPED_KEY_LENGTH} characters`,
       message: 'Please provide a new counter Id for airline: ' + this.carrierName(carrier),
+      checkingMessage: 'Checking the counter Id... Please wait!',
       inputs: [{ name: 'associatedCounter', placeholder: 'Counter Id', maxlength: MAX_TYPED_KEY_LENGTH }],
       cancelText: 'Cancel',
       okText: 'Save',
@@ -284,10 +290,11 @@ export class Counterconfig implements OnDestroy {
           console.log('Checking the counter id failed', error);
           return this.refuse('The counter Id could not be checked. Please try again.');
         }
-        void this.addCounter(carrier, counter);
+        checked = counter;
         return true;
       },
     });
+    if (saved && checked) void this.addCounter(carrier, checked);
   }
 
   private async addCounter(carrier: string, counter: string): Promise<void> {

@@ -29,8 +29,13 @@ export interface PromptOptions {
   /** Texts of the cancelling and the confirming button. */
   cancelText?: string;
   okText?: string;
-  /** Called on the confirming button; returning false keeps the prompt open. */
+  /**
+   * Called on the confirming button; returning false keeps the prompt open. A prompt cancelled or dismissed while an
+   * answer is awaited stays cancelled, whatever the answer: act on the values that `prompt` resolves with.
+   */
   onSave: (values: Record<string, string>) => boolean | Promise<boolean>;
+  /** Shown in place of the message while an awaited answer of `onSave` is outstanding. */
+  checkingMessage?: string;
 }
 
 /** A blocking overlay with a spinner, dismissed by calling the returned function. */
@@ -112,6 +117,8 @@ export class IonicDialogs extends Dialogs {
 
   async prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
     let saved: Record<string, string> | undefined;
+    let checking = false;
+    let closing = false;
     const alert = await (
       await this.alerts()
     ).create({
@@ -131,16 +138,33 @@ export class IonicDialogs extends Dialogs {
         {
           text: options.okText ?? 'Save',
           handler: async (values: Record<string, string>) => {
+            // A second "Save" while the first is being checked is the same request.
+            if (checking) return false;
             const text = Object.fromEntries(
               options.inputs.map((input) => [input.name, String(values?.[input.name] ?? '')]),
             );
-            if (!(await options.onSave(text))) return false;
+            const answer = options.onSave(text);
+            let accepted: boolean;
+            if (typeof answer === 'boolean') accepted = answer;
+            else {
+              checking = true;
+              if (options.checkingMessage) alert.message = options.checkingMessage;
+              try {
+                accepted = await answer;
+              } finally {
+                checking = false;
+                if (!closing) alert.message = options.message;
+              }
+            }
+            if (!accepted || closing) return false;
             saved = text;
             return true;
           },
         },
       ],
     });
+    // "Cancel" or a tap outside while "Save" is being checked: the prompt is cancelled, not saved.
+    void alert.onWillDismiss().then(() => (closing = true));
     await alert.present();
     await alert.onDidDismiss();
     return saved;
