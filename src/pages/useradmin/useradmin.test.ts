@@ -302,6 +302,33 @@ describe('Useradmin', () => {
       await vi.waitFor(() => expect(keys(page.roleRequests())).toContain('crxApproved'));
     });
 
+    it.each<[string, 'updateUserRole' | 'removeUserApprovedRoleRoot', (page: Useradmin) => Promise<void>]>([
+      [
+        'an approval whose role write',
+        'updateUserRole',
+        (page) => page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test'),
+      ],
+      [
+        'a rejection whose removal',
+        'removeUserApprovedRoleRoot',
+        (page) => page.deleteRoleRequest('crxApproved', 'cy@demo.test'),
+      ],
+    ])('%s the data store refuses tells the administrator and changes and mails nothing', async (_c, write, act) => {
+      const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      vi.spyOn(firebase, write).mockRejectedValueOnce(new Error('permission_denied'));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      dialogs.answer('YES');
+      await act(page);
+      log.mockRestore();
+      expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
+      await flushWrites(firebase);
+      expect(await readTree('/USERS/crxApproved/role')).toBe('User');
+      expect(await readTree('/ROLE-REQUESTS/crxApproved')).toEqual(TREE['ROLE-REQUESTS'].crxApproved);
+      expect(await audits('Roles Approved')).toEqual([]);
+      expect(mails).not.toHaveBeenCalled();
+    });
+
     it('rejection asks first; "NO" changes nothing, "YES" removes the request and sends the notice, with no audit record', async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
       const page = await opened(open());

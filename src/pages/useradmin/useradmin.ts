@@ -564,7 +564,14 @@ export class Useradmin implements OnInit, OnDestroy {
       });
       return;
     }
-    started(() => this.firebase.updateUserRole(userId, { role }), 'Setting the approved role', this.refused);
+    // The request goes and the requester hears of it only once the role is stored.
+    try {
+      await this.firebase.updateUserRole(userId, { role });
+    } catch (error) {
+      console.log('Setting the approved role failed; the request stays', error);
+      this.refused.tell(error);
+      return;
+    }
     this.saveRoleAuditLog(role, fullname);
     started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the approved role request', this.refused);
     this.misc.sendPushMeaage(
@@ -581,7 +588,13 @@ export class Useradmin implements OnInit, OnDestroy {
 
   async showConfirmRoleDelete(userId: string, email: string): Promise<void> {
     if (!(await this.dialogs.confirm('Delete this role request?', 'Do you want to Delete this role request?'))) return;
-    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the rejected role request', this.refused);
+    try {
+      await this.firebase.removeUserApprovedRoleRoot(userId);
+    } catch (error) {
+      console.log('Removing the rejected role request failed', error);
+      this.refused.tell(error);
+      return;
+    }
     this.misc.sendPushMeaage(
       recipient(email),
       'Role Approval',

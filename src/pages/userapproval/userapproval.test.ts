@@ -9,7 +9,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { flushWrites } from '../../testing/open-reads';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
-import { startSession } from '../../testing/session';
+import { endSession, startSession } from '../../testing/session';
 import { readTree, resetTree } from '../../testing/tree';
 import { Userapproval } from './userapproval';
 
@@ -126,6 +126,53 @@ describe('Userapproval', () => {
     expect(page.airlineUserRequests()).toEqual([]);
     await flushWrites(firebase);
     expect(await readTree('/USERS/applicant/Airline')).toEqual({ ALL: { ALL: true } });
+  });
+
+  it('approving "ALL" replaces the applicant\'s entitlements in one write, never leaving them empty meanwhile', async () => {
+    const { open, firebase } = setUp('allAdmin');
+    const page = await loaded(open());
+    const seen: string[][] = [];
+    const watch = firebase.allUserAirlines('applicant').subscribe((carriers) => seen.push(carriers.map((c) => c.key)));
+    try {
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await page.doApprove('ALL', 'ALL');
+      await flushWrites(firebase);
+      expect(seen).toEqual([['ALL', 'CRX', 'VLA'], ['ALL']]);
+    } finally {
+      watch.unsubscribe();
+    }
+  });
+
+  it.each<[string, (page: Userapproval) => Promise<void>]>([
+    ['"Approve"', (page) => page.doApprove('VLA', 'C02')],
+    ['"APPROVE ALL"', (page) => page.sectionApprove('VLA', ['C02', 'C03', 'C09'])],
+    ['"Approve" on "ALL"', (page) => page.doApprove('ALL', 'ALL')],
+  ])(
+    '%s refused by the data store is told to the administrator, and neither recorded nor mailed',
+    async (_case, approve) => {
+      const { open, dialogs, mails } = setUp('allAdmin');
+      const page = await loaded(open());
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await endSession();
+      try {
+        await approve(page);
+      } finally {
+        await startSession();
+        vi.restoreAllMocks();
+      }
+      expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
+      expect(mails).not.toHaveBeenCalled();
+      expect(await readTree('/USERS/applicant')).toEqual(TREE.USERS.applicant);
+      expect(await audits('Counters Approved')).toEqual([]);
+    },
+  );
+
+  it('opened without an applicant (its address reloaded) shows nothing to decide and reads nothing', async () => {
+    const { open, firebase } = setUp('allAdmin', '');
+    const reads = vi.spyOn(firebase, 'allUserAirlines');
+    const page = await loaded(open());
+    expect(page.airlineUserRequests()).toEqual([]);
+    expect(reads.mock.calls).toEqual([['allAdmin']]);
   });
 
   it('"Reject" asks first: "NO" changes nothing; "YES" on the last counter of a carrier removes the carrier', async () => {

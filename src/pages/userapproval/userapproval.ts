@@ -23,7 +23,7 @@ import { ALL, type CounterDecision } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
-import { OneShotReads, recipient, started } from '../useradmin/one-shot-reads';
+import { OneShotReads, recipient } from '../useradmin/one-shot-reads';
 import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
 import { scopeOf } from '../useradmin/user-lists';
 import { RefusalNotice } from '../../providers/dialog/refusal';
@@ -199,10 +199,17 @@ export class Userapproval implements OnDestroy {
 
   async loadTobeApprovedItems(): Promise<void> {
     const load = ++this.load;
+    // Reached without an applicant (its address reloaded in a browser): there is nobody to decide for.
+    if (!this.userid) {
+      this.airlineUserRequests.set([]);
+      this.loading.set(false);
+      return;
+    }
     try {
-      const applicant = this.reads.first(this.firebase.allUserAirlines(this.userid));
-      const scope = await (this.scope ?? this.getAllApprovarAirlines());
-      const carriers = await applicant;
+      const [scope, carriers] = await Promise.all([
+        this.scope ?? this.getAllApprovarAirlines(),
+        this.reads.first(this.firebase.allUserAirlines(this.userid)),
+      ]);
       if (load !== this.load) return;
       const inScope = (code: string) => scope.includes(code) || scope.includes(ALL);
       const groups: CounterGroup[] = [];
@@ -222,7 +229,7 @@ export class Userapproval implements OnDestroy {
   /** "Approve": one counter; approving "ALL" replaces every other entitlement of the applicant. */
   async doApprove(carrier: string, counter: string): Promise<void> {
     const flags = { [counter]: true };
-    this.grant(carrier, flags);
+    if (!(await this.grant(carrier, flags))) return this.reload();
     this.saveCntrAuditLog(counterDecision(carrier, counter, this.forusername()));
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
@@ -237,8 +244,8 @@ export class Userapproval implements OnDestroy {
   async sectionApprove(carrier: string, counters: readonly string[]): Promise<void> {
     const flags = Object.fromEntries(counters.map((id) => [id, true]));
     const joined = counters.join(' , ');
+    if (!(await this.grant(carrier, flags))) return this.reload();
     this.saveAuditLog(carrier + '::' + joined);
-    this.grant(carrier, flags);
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
       recipient(this.name),
@@ -279,22 +286,22 @@ export class Userapproval implements OnDestroy {
     savePermissionAudit(this.firebase, 'Counters Revoked', this.profile.userFullName, payload);
   }
 
-  /** Merges approved flags into the applicant's carrier; for "ALL" the whole map is removed first, then set anew. */
-  private grant(carrier: string, flags: Record<string, boolean>): void {
-    if (carrier === ALL) {
-      // Issued in this order, the data store applies the removal before the new node.
-      started(
-        () => this.firebase.removeUserAirlineNode(this.userid),
-        'Removing the earlier entitlements',
-        this.refused,
+  /**
+   * Merges approved flags into the applicant's carrier; for "ALL" the whole map is replaced by the new node in one
+   * write. Waits for the data store: on a refusal the administrator is told, and nothing is recorded or mailed.
+   */
+  private async grant(carrier: string, flags: Record<string, boolean>): Promise<boolean> {
+    try {
+      if (carrier === ALL) await this.firebase.replaceUserAirlines(this.userid, { [ALL]: flags });
+      else await this.firebase.updateUserAirlineData(flags, this.userid, carrier);
+      return true;
+    } catch (error) {
+      console.log(
+        `Approving ${Object.keys(flags).join(', ')} of ${carrier} failed; nothing was recorded or sent`,
+        error,
       );
-      started(() => this.firebase.setUserAirlineData(flags, this.userid, ALL), 'Approving all airlines', this.refused);
-    } else {
-      started(
-        () => this.firebase.updateUserAirlineData(flags, this.userid, carrier),
-        'Approving counters',
-        this.refused,
-      );
+      this.refused.tell(error);
+      return false;
     }
   }
 }

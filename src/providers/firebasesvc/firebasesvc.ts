@@ -35,6 +35,7 @@ import type {
   DisplayAuditRecord,
   DisplayOption,
   EmergencyRecord,
+  EntitlementMap,
   PermissionAuditRecord,
   RoleRequest,
   UserRecord,
@@ -161,6 +162,14 @@ export class Firebasesvc {
 
   updateUserRole(userId: string, data: Pick<UserRecord, 'role'>): Promise<void> {
     return this.merge(() => this.paths.user(userId), data);
+  }
+
+  /**
+   * Replaces the user's whole entitlement map `/USERS/{userId}/Airline` in one write: the earlier entitlements are
+   * never gone without the new ones in place.
+   */
+  replaceUserAirlines(userId: string, airlines: EntitlementMap): Promise<void> {
+    return this.merge(() => this.paths.user(userId), { Airline: airlines });
   }
 
   removeUserAirlineNode(userId: string): Promise<void> {
