@@ -137,6 +137,7 @@ describe('markup and Unicode as text', () => {
     await text.click();
     await text.fill(markup(6));
     await emergency.getByTestId('emergency-toggle').click();
+    await phone.locator('ion-alert').getByRole('button', { name: 'YES' }).click();
     await expect.poll(() => display.getByTestId('emergency-message').textContent()).toBe(markup(6));
     await checkScreen(phone, 'emergency display switched on');
     expect(await readTree('/EMERGENCY/emergencymsg')).toBe(markup(6));

@@ -142,7 +142,20 @@ describe('counter display', () => {
     await text.click();
     await text.fill('');
     await text.pressSequentially('SECURITY ALERT');
+    // Switching on is asked first; "NO" leaves the displays and the switch off.
+    const question = phone.locator('ion-alert');
     await screen.getByTestId('emergency-toggle').click();
+    await question.getByText('Switch on the emergency display?').waitFor();
+    await question.getByRole('button', { name: 'NO' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => screen.getByTestId('emergency-toggle').evaluate((t) => (t as HTMLInputElement).checked))
+      .toBe(false);
+    expect(await readTree('/EMERGENCY/emergency')).toBe(false);
+    expect(await visible(display, 'emergency')()).toBe(false);
+
+    await screen.getByTestId('emergency-toggle').click();
+    await question.getByRole('button', { name: 'YES' }).click();
     await expect.poll(visible(display, 'emergency')).toBe(true);
     await expect.poll(shown(display, 'emergency-message')).toBe('SECURITY ALERT');
 

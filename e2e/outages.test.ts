@@ -153,6 +153,7 @@ describe('outages', () => {
 
     refusal.on = true;
     await screen.getByTestId('emergency-toggle').click();
+    await phone.locator('ion-alert').getByRole('button', { name: 'YES' }).click();
     await typeInto(field(screen, 'emergency-text'), 'NOT SAVED');
     await screen.locator('ion-title').click();
     await expect.poll(() => refusal.refused).toBeGreaterThan(2);

@@ -188,7 +188,7 @@ const FIELDS: Field[] = [
   },
   {
     name: 'full name from an identity provider (first sign-in, then an audited change)',
-    enter: async (text) => {
+    enter: async (text, dialogs) => {
       const constants = TestBed.inject(GlobalConstants);
       constants.CUR_NETWORK_STATUS = true;
       const page = TestBed.runInInjectionContext(() => new OvraloginPage());
@@ -197,7 +197,8 @@ const FIELDS: Field[] = [
       expect(TestBed.inject(AppUserProfile).userFullName).toBe(clipText(text, TEXT_LIMITS.personName));
       // The name becomes part of the key of every audit record this user writes.
       const emergency = TestBed.runInInjectionContext(() => new Emergency());
-      emergency.switchEmergency(true);
+      dialogs.answer('YES');
+      void emergency.switchEmergency(true);
       await until(async () => (await readTree('/EMERGENCY/emergency')) === true);
       await until(async () => Object.keys((await readTree<object>('/AuditLog/Display')) ?? {}).length > 0);
       emergency.ngOnDestroy();

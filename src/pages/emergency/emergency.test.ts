@@ -51,16 +51,39 @@ describe('Emergency', () => {
     await vi.waitFor(() => expect(page.emergency()).toBe(true));
   });
 
+  const question = {
+    title: 'Switch on the emergency display?',
+    text: 'Do you want to switch on the emergency display on every screen of the airport?',
+    buttons: ['NO', 'YES'],
+  };
+
   it.each([
-    [true, { 'Original emergency': 'false', 'Modified emergency': true }],
-    [false, { 'Original emergency': 'true', 'Modified emergency': false }],
-  ])('switching the display to %s writes it with its audit record', async (on, audit) => {
-    const { page, firebase } = setUp();
-    page.switchEmergency(on);
+    [true, 'YES', [question], { 'Original emergency': 'false', 'Modified emergency': true }],
+    [false, undefined, [], { 'Original emergency': 'true', 'Modified emergency': false }],
+  ])('switching the display to %s (answer %s) writes it with its audit record', async (on, answer, asked, audit) => {
+    const { page, firebase, dialogs } = setUp();
+    if (answer) dialogs.answer(answer);
+    await page.switchEmergency(on);
+    expect(dialogs.alerts).toEqual(asked);
     await flushWrites(firebase);
     expect(await readTree('/EMERGENCY/emergency')).toBe(on);
     expect(await audits()).toEqual([audit]);
   });
+
+  it.each(['NO', undefined])(
+    'switching on answered %s leaves the display off and the switch showing off',
+    async (answer) => {
+      const { page, firebase, dialogs } = setUp();
+      await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
+      const switching = page.switchEmergency(true);
+      dialogs.pending('confirm').press(answer as 'NO' | undefined);
+      await switching;
+      expect(page.emergency()).toBe(false);
+      await flushWrites(firebase);
+      expect(await readTree('/EMERGENCY')).toEqual(TREE.EMERGENCY);
+      expect(await audits()).toEqual([]);
+    },
+  );
 
   it('writes the text on every keystroke and one audit record when the field is left, also when cleared', async () => {
     const { page, firebase } = setUp();
@@ -96,7 +119,8 @@ describe('Emergency', () => {
     await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
     await endSession();
     try {
-      page.switchEmergency(true);
+      dialogs.answer('YES');
+      await page.switchEmergency(true);
       page.focusText(page.shownText());
       page.typeText('FIRE');
       await vi.waitFor(() => expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]));

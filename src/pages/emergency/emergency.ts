@@ -14,12 +14,15 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { EmergencyRecord } from '../../providers/firebasesvc/tree';
 import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-changes';
-import { Dialogs } from '../../providers/dialog/dialog';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+
+export const EMERGENCY_ON_QUESTION = 'Switch on the emergency display?';
+export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency display on every screen of the airport?';
 
 /** The airport-wide emergency display: on or off, and its message. */
 @Component({
@@ -89,6 +92,7 @@ import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits'
 export class Emergency implements OnDestroy {
   private readonly firebase = inject(Firebasesvc);
   private readonly profile = inject(AppUserProfile);
+  private readonly dialogs = inject(Dialogs);
   // Absent when the class runs without its view (tests of its logic).
   private readonly view = inject(ChangeDetectorRef, { optional: true });
 
@@ -101,7 +105,7 @@ export class Emergency implements OnDestroy {
   readonly limit = TEXT_LIMITS.emergencyMessage;
 
   private live?: Subscription;
-  private readonly refused = new RefusalNotice(inject(Dialogs));
+  private readonly refused = new RefusalNotice(this.dialogs);
   private readonly emergencyNode = this.firebase.getEmergencyRaw();
 
   constructor() {
@@ -128,7 +132,17 @@ export class Emergency implements OnDestroy {
     this.stop();
   }
 
-  switchEmergency(on: boolean): void {
+  /** Switching on turns every display of the airport to the emergency text, so it is asked first; off is not. */
+  async switchEmergency(on: boolean): Promise<void> {
+    if (on && !(await this.dialogs.confirm(EMERGENCY_ON_QUESTION, EMERGENCY_ON_MESSAGE))) {
+      // The switch shows the stored state again: rendered as on first, so that off is a change it takes in.
+      const stored = this.emergency();
+      this.emergency.set(true);
+      this.view?.detectChanges();
+      this.emergency.set(stored);
+      this.view?.detectChanges();
+      return;
+    }
     writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on, this.refused, () => {
       this.emergency.set(!on);
       this.view?.detectChanges();
