@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../local/seed/accounts.ts';
 import { newPage, newPhone, readTree, resetDemo, urls } from './support/harness.ts';
+import { startDatastore, stopDatastore } from './support/faults.ts';
 import { checkScreen } from './support/screen-checks.ts';
 import { signIn, visible } from './support/sign-in.ts';
 
@@ -54,6 +55,15 @@ describe('Chromebox administration', () => {
     await expect
       .poll(() => readTree('/chromeboxes/Gate-12'), { timeout: 10_000 })
       .toEqual({ associatedCounter: 'C04', reloadView: false });
+
+    // A record added by mistake can go again, after a question.
+    await row.evaluate((sliding: HTMLElement & { open(side: string): Promise<void> }) => sliding.open('end'));
+    await row.getByTestId('remove-chromebox').click();
+    await alert.getByText('Do you want to remove the chromebox Gate-12?').waitFor();
+    await alert.getByRole('button', { name: 'YES' }).click();
+    await phone.getByText('Your chromebox Id has been successfully removed!.').waitFor();
+    expect(await readTree('/chromeboxes/Gate-12')).toBeNull();
+    await expect.poll(() => row.count()).toBe(0);
   });
 });
 
@@ -88,6 +98,25 @@ describe('Carrier and counter administration', () => {
     await expect.poll(() => page.getByTestId('counter-count').textContent()).toBe('Available counters: 1');
     await checkScreen(phone, 'carrier administration with a carrier chosen');
     expect((await page.getByTestId('counter-row').allTextContents()).map((t) => t.trim())).toEqual(['C01']);
+
+    // "Cancel" while the new counter is being checked (the data store is down, so the check waits) wins.
+    await expect.poll(() => phone.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    await stopDatastore();
+    try {
+      await page.getByTestId('add-counter').click();
+      await alert.locator('input').fill('c02');
+      await alert.getByRole('button', { name: 'Save' }).click();
+      await expect
+        .poll(() => alert.locator('.alert-message').textContent())
+        .toBe('Checking the counter Id... Please wait!');
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await alert.waitFor({ state: 'detached' });
+    } finally {
+      await startDatastore();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/QKA/C02')).toBeNull();
+    expect(await phone.locator('ion-toast').count()).toBe(0);
 
     await page.getByTestId('remove-carrier').click();
     await alert.getByRole('button', { name: 'Agree', exact: true }).click();

@@ -4,7 +4,7 @@ import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
-import { startSession } from '../../testing/session';
+import { endSession, startSession } from '../../testing/session';
 import { readTree, resetTree } from '../../testing/tree';
 import { Chromeboxconfig } from './chromeboxconfig';
 
@@ -137,6 +137,57 @@ describe('Chromeboxconfig', () => {
     await vi.waitFor(async () =>
       expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C06', reloadView: false }),
     );
+  });
+
+  it('removes a Chromebox only after "YES" to the question, then lists the rest', async () => {
+    const { screen, dialogs } = await setUp();
+    dialogs.answer('NO');
+    await screen.removeChromebox(1);
+    expect(dialogs.alerts).toEqual([
+      {
+        title: 'Remove this Chromebox?',
+        text: 'Do you want to remove the chromebox cb-lobby?',
+        buttons: ['NO', 'YES'],
+      },
+    ]);
+    expect(await readTree('/chromeboxes')).toEqual(TREE.chromeboxes);
+
+    dialogs.answer('YES');
+    await screen.removeChromebox(1);
+    expect(dialogs.shown.at(-1)).toEqual({
+      kind: 'toast',
+      message: 'Your chromebox Id has been successfully removed!.',
+      duration: 5000,
+      position: undefined,
+    });
+    expect(await readTree('/chromeboxes')).toEqual({ 'CB-01': { associatedCounter: 'C01' } });
+    await vi.waitFor(() => expect(screen._chromeboxList().map((b) => b.key)).toEqual(['CB-01']));
+  });
+
+  it('a removal during the reload pulse cancels its end, which would bring a part of the record back', async () => {
+    const { screen, dialogs } = await setUp();
+    const pulses = holdPulses();
+    dialogs.answer({ associatedCounter: 'C05' }, 'YES');
+    await screen.showPrompt('Edit', 0);
+    await vi.waitFor(() => expect(pulses).toHaveLength(1));
+    await screen.removeChromebox(0);
+    expect(pulses[0].cleared).toBe(true);
+    expect(await readTree('/chromeboxes/CB-01')).toBeNull();
+  });
+
+  it('a removal the data store refuses shows its error and keeps the Chromebox', async () => {
+    const { screen, dialogs } = await setUp();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await endSession();
+    try {
+      dialogs.answer('YES');
+      await screen.removeChromebox(0);
+    } finally {
+      await startSession();
+    }
+    expect(dialogs.toasts).toEqual(['An error occurred while removing your chromebox Id. Please try again.']);
+    expect(await readTree('/chromeboxes')).toEqual(TREE.chromeboxes);
+    expect(screen._chromeboxList()).toHaveLength(2);
   });
 
   it.each([

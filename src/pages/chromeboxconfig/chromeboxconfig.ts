@@ -80,6 +80,9 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
               </ion-item>
               <ion-item-options side="end">
                 <ion-item-option data-testid="edit-chromebox" (click)="showPrompt('Edit', i)">Edit</ion-item-option>
+                <ion-item-option color="danger" data-testid="remove-chromebox" (click)="removeChromebox(i)"
+                  >Remove</ion-item-option
+                >
               </ion-item-options>
             </ion-item-sliding>
           } @empty {
@@ -168,6 +171,28 @@ export class Chromeboxconfig {
         return true;
       },
     });
+  }
+
+  /** "Remove" on a row: asks, then removes the record, so that one registered by mistake can go. */
+  async removeChromebox(index: number): Promise<void> {
+    const row = this._chromeboxList()[index];
+    if (!row) return;
+    const question = 'Remove this Chromebox?';
+    if (!(await this.dialogs.confirm(question, 'Do you want to remove the chromebox ' + row.key + '?'))) return;
+    // A reload pulse still running would write its end into the removed record and bring a part of it back.
+    const running = pulseEnds.get(row.key);
+    clearTimeout(running);
+    pulseEnds.delete(row.key);
+    try {
+      await this.firebase.removeChromebox(row.key);
+    } catch (error) {
+      console.log('Removing the Chromebox failed', error);
+      this.showToast('An error occurred while removing your chromebox Id. Please try again.', 5000);
+      if (running !== undefined) this.endPulseLater(row.key);
+      return;
+    }
+    void this.getChromboxesList();
+    this.showToast('Your chromebox Id has been successfully removed!.', 5000);
   }
 
   showToast(text: string, duration: number): void {

@@ -372,6 +372,10 @@ export class Firebasesvc {
     return this.merge(() => this.paths.chromebox(chromeboxId), { associatedCounter: counter, reloadView: true });
   }
 
+  removeChromebox(chromeboxId: string): Promise<void> {
+    return this.removeNode(() => this.paths.chromebox(chromeboxId));
+  }
+
   updateChromeboxRestartFlag(chromeboxId: string, flag: boolean): Promise<void> {
     return this.merge(() => this.paths.chromebox(chromeboxId), { reloadView: flag });
   }
