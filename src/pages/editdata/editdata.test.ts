@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { onValue, ref } from 'firebase/database';
+import { goOffline, goOnline, onValue, ref } from 'firebase/database';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
+import { FIREBASE } from '../../providers/firebasesvc/firebase-app';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
@@ -331,7 +332,10 @@ describe('Editdata', () => {
     expect(page.isAirlineActivatedForThisCounter()).toBe(false);
     expect(reads.opened('getCounterInfo')).toBe(0);
 
-    page.activateTheCounter();
+    const activated = page.activateTheCounter();
+    expect([page.activating(), dialogs.alerts]).toEqual([true, []]);
+    await activated;
+    expect(page.activating()).toBe(false);
     expect(dialogs.alerts).toEqual([
       { title: 'Activation Successful', text: 'You have activated this counter', buttons: ['OK'] },
     ]);
@@ -346,7 +350,7 @@ describe('Editdata', () => {
   it('"Activate Counter" on a counter already active for this carrier rewrites the same path and shows the same alert', async () => {
     const { page, dialogs, firebase } = setUp('VLA', 'C01');
     await bound(page);
-    page.activateTheCounter();
+    await page.activateTheCounter();
     await flushWrites(firebase);
     expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful']);
     expect(await readTree('/ACTIVE-CNTR-PATH')).toEqual(TREE['ACTIVE-CNTR-PATH']);
@@ -356,12 +360,34 @@ describe('Editdata', () => {
     const { page, dialogs } = setUp('VLA', 'C05');
     await later();
     await endSession();
-    page.activateTheCounter();
-    expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful']);
-    await vi.waitFor(() =>
-      expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful', 'Activation Failed']),
-    );
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await page.activateTheCounter();
+    log.mockRestore();
+    expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Failed']);
+    expect([page.activating(), page.isAirlineActivatedForThisCounter()]).toEqual([false, false]);
     expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(`${DATA}CRX/C05`);
+  });
+
+  it('while the data store cannot be reached the activation says it is waiting, and is told only once confirmed', async () => {
+    const { page, dialogs, firebase } = setUp('VLA', 'C05');
+    await later();
+    const db = TestBed.inject(FIREBASE).db;
+    goOffline(db);
+    let activated: Promise<void>;
+    try {
+      activated = page.activateTheCounter();
+      await later();
+      // The phone's own unconfirmed write is not shown as the counter's state.
+      expect([page.activating(), page.isAirlineActivatedForThisCounter(), dialogs.alerts]).toEqual([true, false, []]);
+      expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(`${DATA}CRX/C05`);
+    } finally {
+      goOnline(db);
+    }
+    await activated;
+    expect(dialogs.alerts.map((a) => a.title)).toEqual(['Activation Successful']);
+    await bound(page);
+    await flushWrites(firebase);
+    expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(`${DATA}VLA/C05`);
   });
 
   it('activation elsewhere hides the card; activating it again binds afresh without duplicated reads or options', async () => {

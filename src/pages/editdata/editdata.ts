@@ -20,7 +20,7 @@ import { Subscription, take } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { AuditedDisplayField, CounterDisplay } from '../../providers/firebasesvc/tree';
+import { ActiveCounterPath, AuditedDisplayField, CounterDisplay } from '../../providers/firebasesvc/tree';
 import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
@@ -77,8 +77,15 @@ export interface DisplayOptionChoice {
       } @else {
         <ion-list-header>
           <ion-label>Adjust settings</ion-label>
-          <ion-button data-testid="activate-counter" (click)="activateTheCounter()">Activate Counter</ion-button>
+          <ion-button data-testid="activate-counter" [disabled]="activating()" (click)="activateTheCounter()"
+            >Activate Counter</ion-button
+          >
         </ion-list-header>
+        @if (activating()) {
+          <p class="activating" role="status" data-testid="activation-pending">
+            Activating the counter... Waiting for the data store to confirm.
+          </p>
+        }
         @if (isAirlineActivatedForThisCounter()) {
           <ion-card data-testid="editor-card">
             <ion-list>
@@ -233,6 +240,10 @@ export interface DisplayOptionChoice {
       text-align: center;
       padding: 24px 16px;
     }
+    .activating {
+      margin: 0 16px 8px;
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class Editdata implements OnDestroy {
@@ -246,6 +257,8 @@ export class Editdata implements OnDestroy {
   readonly selectedairline = signal('');
   readonly selectedcntr = signal('');
   readonly isAirlineActivatedForThisCounter = signal(false);
+  /** True from "Activate Counter" until the data store has confirmed or refused the activation. */
+  readonly activating = signal(false);
   readonly displayoptions = signal<DisplayOptionChoice[]>([]);
   readonly toptext = signal('');
   readonly bottomtxt = signal('');
@@ -264,6 +277,8 @@ export class Editdata implements OnDestroy {
   readonly hasCounter: boolean;
 
   private activation?: Subscription;
+  /** The active counter path as the live read last delivered it. */
+  private activePath: ActiveCounterPath | null | undefined;
   private binding = new Subscription();
   private bound = false;
 
@@ -298,13 +313,20 @@ export class Editdata implements OnDestroy {
     const carrier = this.selectedairline();
     this.activation = this.firebase.getCurrentActivatedPathForCounter(this.selectedcntr()).subscribe({
       next: (path) => {
-        const active = path !== null && path !== undefined && String(path).includes('/' + carrier + '/');
-        const wasActive = this.isAirlineActivatedForThisCounter();
-        this.isAirlineActivatedForThisCounter.set(active);
-        if (active && (!wasActive || !this.bound)) this.bind();
+        this.activePath = path;
+        // While an activation waits for the data store, the path read is this phone's own unconfirmed write.
+        if (!this.activating()) this.showActivation(carrier);
       },
       error: (error: unknown) => console.log('Reading the active counter path failed', error),
     });
+  }
+
+  private showActivation(carrier = this.selectedairline()): void {
+    const path = this.activePath;
+    const active = path !== null && path !== undefined && String(path).includes('/' + carrier + '/');
+    const wasActive = this.isAirlineActivatedForThisCounter();
+    this.isAirlineActivatedForThisCounter.set(active);
+    if (active && (!wasActive || !this.bound)) this.bind();
   }
 
   private bind(): void {
@@ -350,28 +372,43 @@ export class Editdata implements OnDestroy {
     this.bound = false;
   }
 
-  /** Makes this carrier's record the one the counter shows. */
-  activateTheCounter(): void {
+  /**
+   * Makes this carrier's record the one the counter shows. Told as done only once the data store has confirmed it;
+   * until then (offline, for as long as it takes) the screen says that it is waiting.
+   */
+  activateTheCounter(): Promise<void> {
+    if (this.activating()) return Promise.resolve();
     const carrier = this.selectedairline();
     const counter = this.selectedcntr();
-    const written = this.firebase.updateActivateCounter({
-      [counter]: this.firebase.paths.activePathText(carrier, counter),
-    });
-    void this.dialogs.alert({
-      title: 'Activation Successful',
-      subTitle: 'You have activated this counter',
-      buttons: ['OK'],
-    });
-    written.catch((error: unknown) => {
-      console.log('Activating the counter failed', error);
-      void this.dialogs.alert({
-        title: 'Activation Failed',
-        subTitle: 'The counter was not activated',
-        message:
-          'The data store refused the change, so the counter still shows what it showed before. Please try again.',
-        buttons: ['OK'],
-      });
-    });
+    const before = this.activePath;
+    this.activating.set(true);
+    return this.firebase
+      .updateActivateCounter({ [counter]: this.firebase.paths.activePathText(carrier, counter) })
+      .then(
+        () => {
+          this.activating.set(false);
+          this.showActivation();
+          void this.dialogs.alert({
+            title: 'Activation Successful',
+            subTitle: 'You have activated this counter',
+            buttons: ['OK'],
+          });
+        },
+        (error: unknown) => {
+          console.log('Activating the counter failed', error);
+          this.activating.set(false);
+          // The refused write never happened (a live read that is still open also reports it taken back).
+          this.activePath = before;
+          this.showActivation();
+          void this.dialogs.alert({
+            title: 'Activation Failed',
+            subTitle: 'The counter was not activated',
+            message:
+              'The data store refused the change, so the counter still shows what it showed before. Please try again.',
+            buttons: ['OK'],
+          });
+        },
+      );
   }
 
   /** What a text field shows: the typed text while it is being typed, the record's value otherwise. */
