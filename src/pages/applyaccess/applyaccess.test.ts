@@ -120,7 +120,7 @@ describe('Applyaccess', () => {
       ['adding before a carrier is chosen', 'fresh', [['add']], [], ['You need to first select a carrier']],
       ['a carrier without a counter picked', 'fresh', [['choose', 'VLA'], ['add']], [], ['Found no counters to add']],
       [
-        'the same carrier twice: the second pick, moved to the end',
+        'the same carrier twice: both picks in its one entry, moved to the end',
         'fresh',
         [
           ['choose', 'VLA', 'C01', 'C02'],
@@ -132,7 +132,7 @@ describe('Applyaccess', () => {
         ],
         [
           { key: 'CRX', value: ['C04'] },
-          { key: 'VLA', value: ['C03'] },
+          { key: 'VLA', value: ['C01', 'C02', 'C03'] },
         ],
         [],
       ],
@@ -170,7 +170,7 @@ describe('Applyaccess', () => {
       [
         'a kept selection drops counters requested or approved meanwhile',
         'fresh',
-        [['choose', 'VLA', 'C01', 'C02'], ['add'], ['tree', 'Airline/VLA', { C01: true }], ['add']],
+        [['choose', 'VLA', 'C01', 'C02'], ['tree', 'Airline/VLA', { C01: true }], ['add']],
         [{ key: 'VLA', value: ['C02'] }],
         [],
       ],
@@ -216,6 +216,20 @@ describe('Applyaccess', () => {
       const { page } = setUp(userId);
       await run(page, userId, steps);
       expect(page.lastAdded()).toBe(said);
+    });
+
+    it('counters put in the cart are unticked and no longer offered, until their entry leaves the cart', async () => {
+      const { page } = setUp('fresh');
+      await run(page, 'fresh', [['choose', 'VLA', 'C01', 'C03'], ['add']]);
+      expect(page.selectedCounters()).toEqual([]);
+      expect(page.offeredCounters()).toEqual(['C02']);
+      page.selectCounter('C02', true);
+      await page.addCounters();
+      expect([page.selectedCounters(), page.offeredCounters()]).toEqual([[], []]);
+      expect(page.airelinesRequested()).toEqual([{ key: 'VLA', value: ['C01', 'C03', 'C02'] }]);
+      page.deleteAirLine('VLA');
+      expect(page.offeredCounters()).toEqual(['C01', 'C02', 'C03']);
+      expect(page.isSelected('C01')).toBe(false);
     });
 
     it('offers only the counters the user neither holds nor has requested, and follows the live list', async () => {
@@ -284,6 +298,18 @@ describe('Applyaccess', () => {
       expect(page.offeredCounters()).toEqual([]);
       await vi.waitFor(() => expect(mails).toHaveBeenCalledOnce());
       expect(noticesOf(mails, ROLE_NOTICE_SUBJECT)).toEqual([]);
+    });
+
+    it('"SUBMIT CART" tapped while "ADD TO ACCESS CART" is still reading submits the counters being added', async () => {
+      const { page, dialogs } = setUp('fresh');
+      dialogs.answer('Ok');
+      await choose(page, 'CRX', ['C04']);
+      const adding = page.addCounters();
+      await page.applyAccess();
+      await adding;
+      expect(await readTree('/USERS/fresh/Airline')).toEqual({ CRX: { C04: false } });
+      expect([page.airelinesRequested(), page.savebtnlbl()]).toEqual([[], true]);
+      expect(dialogs.alerts.map((a) => a.text)).toEqual(['User Entitlement applied']);
     });
 
     it('never turns a counter approved since it was put in the cart back to pending', async () => {

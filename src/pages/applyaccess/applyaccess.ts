@@ -249,13 +249,13 @@ export class Applyaccess implements OnInit, OnDestroy {
   airlineadmindevicetokens: string[] = [];
   userAirlines: string[] = [];
 
-  /** The chosen carrier's counters that the user neither holds nor has requested. */
+  /** The chosen carrier's counters that the user neither holds nor has requested, nor has in the cart. */
   readonly offeredCounters = computed(() => {
     const carrier = this.airlineid();
     this.airelinesApplied();
     return this.airlines()
       .map((counter) => counter.key)
-      .filter((id) => this.hasCounter(carrier, id) === -1);
+      .filter((id) => this.hasCounter(carrier, id) === -1 && !this.isInCart(carrier, id));
   });
 
   private counterRead?: Subscription;
@@ -266,6 +266,8 @@ export class Applyaccess implements OnInit, OnDestroy {
   private submitting = false;
   private readonly injector = inject(Injector);
   private readonly cartCard = viewChild<string, ElementRef<HTMLElement>>('cart', { read: ElementRef });
+  /** The latest "ADD TO ACCESS CART"; it settles without failing. */
+  private adding: Promise<void> = Promise.resolve();
 
   constructor() {
     this.entitlementsRead = this.findexistingEntitlements(this.profile.userId);
@@ -334,8 +336,14 @@ export class Applyaccess implements OnInit, OnDestroy {
     return owns(applied, carrier) ? applied[carrier].indexOf(counter) : -1;
   }
 
-  /** "ADD TO ACCESS CART". */
-  async addCounters(): Promise<void> {
+  /** "ADD TO ACCESS CART". A submission tapped while this still reads waits for it. */
+  addCounters(): Promise<void> {
+    const adding = this.addToCart();
+    this.adding = adding;
+    return adding;
+  }
+
+  private async addToCart(): Promise<void> {
     const selection = this.selectedCounters();
     this.lastAdded.set('');
     if (selection === undefined) return this.cartAlert('You need to first select a carrier');
@@ -352,7 +360,9 @@ export class Applyaccess implements OnInit, OnDestroy {
       else if (counters.length === 0) this.cartAlert('Found no counters to add');
       else {
         added = { key: carrier, value: counters };
-        cart = [...cart.filter((entry) => entry.key !== carrier), added];
+        const inCart = cart.find((entry) => entry.key === carrier)?.value ?? [];
+        const value = [...inCart, ...counters.filter((id) => !inCart.includes(id))];
+        cart = [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value }];
       }
     } else if (carrier === ALL) {
       if (cartHasAll) this.cartAlert('Your have already added  all airline counters');
@@ -372,6 +382,15 @@ export class Applyaccess implements OnInit, OnDestroy {
     this.airelinesRequested.set(cart);
     this.savebtnlbl.set(cart.length === 0);
     if (added) this.showAdded(added);
+    // What the cart holds is no longer offered, so its boxes clear.
+    if (this.airlineid() === carrier) {
+      this.selectedCounters.update((selected) => selected?.filter((id) => !this.isInCart(carrier, id)));
+    }
+  }
+
+  /** Whether the cart holds the counter of the carrier. */
+  isInCart(carrier: string, counter: string): boolean {
+    return this.airelinesRequested().some((entry) => entry.key === carrier && entry.value.includes(counter));
   }
 
   /** Says what went into the cart and brings the cart into view: on a phone it opens below the fold. */
@@ -406,6 +425,8 @@ export class Applyaccess implements OnInit, OnDestroy {
     if (this.submitting) return;
     this.submitting = true;
     try {
+      // Counters still being added belong to this submission.
+      await this.adding;
       const userId = this.profile.userId;
       if (!(await this.checkAndInserUserData(userId, this.airelinesRequested()))) return;
       this.lastAdded.set('');
