@@ -94,7 +94,11 @@ export class IonicDialogs extends Dialogs {
     else setTimeout(warm, 2000);
   }
 
-  async alert(options: AlertOptions): Promise<string | undefined> {
+  alert(options: AlertOptions): Promise<string | undefined> {
+    return shown(`The alert "${options.title}"`, () => this.showAlert(options), undefined);
+  }
+
+  private async showAlert(options: AlertOptions): Promise<string | undefined> {
     const texts = options.buttons?.length ? options.buttons : ['OK'];
     let tapped: string | undefined;
     const alert = await (
@@ -115,7 +119,11 @@ export class IonicDialogs extends Dialogs {
     return (await this.alert({ title, message, buttons: ['NO', 'YES'] })) === 'YES';
   }
 
-  async prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
+  prompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
+    return shown(`The prompt "${options.title}"`, () => this.showPrompt(options), undefined);
+  }
+
+  private async showPrompt(options: PromptOptions): Promise<Record<string, string> | undefined> {
     let saved: Record<string, string> | undefined;
     let checking = false;
     let closing = false;
@@ -170,16 +178,41 @@ export class IonicDialogs extends Dialogs {
     return saved;
   }
 
-  async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
-    const toast = await (await this.toasts()).create({ message, duration, position });
-    await toast.present();
+  toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
+    return shown(
+      `The toast "${message}"`,
+      async () => {
+        const toast = await (await this.toasts()).create({ message, duration, position });
+        await toast.present();
+      },
+      undefined,
+    );
   }
 
-  async loading(message?: string): Promise<LoadingHandle> {
-    const overlay = await (await this.loadings()).create({ message });
-    await overlay.present();
-    return async () => {
-      await overlay.dismiss();
-    };
+  loading(message?: string): Promise<LoadingHandle> {
+    return shown(
+      'The loading overlay',
+      async () => {
+        const overlay = await (await this.loadings()).create({ message });
+        await overlay.present();
+        return async () => {
+          await overlay.dismiss().catch((error: unknown) => console.log('The loading overlay stayed', error));
+        };
+      },
+      async () => undefined,
+    );
+  }
+}
+
+/**
+ * Runs the showing of an overlay. One that cannot be shown (its component did not load, offline) is logged and
+ * answers as dismissed, so that no caller is left with a failure it did not expect.
+ */
+async function shown<T>(what: string, show: () => Promise<T>, dismissed: T): Promise<T> {
+  try {
+    return await show();
+  } catch (error) {
+    console.log(`${what} could not be shown`, error);
+    return dismissed;
   }
 }

@@ -165,6 +165,17 @@ describe('LocationsvcProvider', () => {
       await settle();
       expect(position.cleared).toEqual(['watch-1']);
     });
+
+    it('a watch that the platform fails to stop is logged, not left as an unhandled rejection', async () => {
+      const { service, position } = setUp();
+      const failure = new Error('plugin gone');
+      vi.spyOn(position, 'clearWatch').mockRejectedValueOnce(failure);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      service.watchUserLocation().subscribe().unsubscribe();
+      service.stopWatchingUserLocation();
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Stopping the position watch failed', failure));
+      log.mockRestore();
+    });
   });
 
   describe('exception locations', () => {

@@ -67,10 +67,12 @@ export class LocationsvcProvider {
   stopWatchingUserLocation(): void {
     const watch = this.locationSubscription;
     if (!watch) return;
-    watch.then(
-      (id) => this.position.clearWatch(id),
-      () => undefined,
-    );
+    watch
+      .then(
+        (id) => this.position.clearWatch(id),
+        () => undefined,
+      )
+      .catch((error: unknown) => console.log('Stopping the position watch failed', error));
   }
 
   /** Whether the position is inside the fence of at least one of the locations; the first match ends the scan. */

@@ -61,12 +61,12 @@ export class IonicNavigation extends Navigation {
 
   setRoot(screen: ScreenName): Promise<boolean> {
     this.handed.clear();
-    return this.nav.navigateRoot(SCREENS[screen]);
+    return moved(`Showing ${screen}`, () => this.nav.navigateRoot(SCREENS[screen]), false);
   }
 
   push(screen: ScreenName, params: NavParams = {}): Promise<boolean> {
     this.handed.set(screen, params);
-    return this.nav.navigateForward(SCREENS[screen]);
+    return moved(`Opening ${screen}`, () => this.nav.navigateForward(SCREENS[screen]), false);
   }
 
   async pop(): Promise<void> {
@@ -82,44 +82,69 @@ export class IonicNavigation extends Navigation {
     return (this.handed.get(screen) ?? {}) as T;
   }
 
-  async openModal<T>(component: Type<unknown>, params: NavParams = {}, label?: string): Promise<T | undefined> {
-    const modal = await (
-      await this.modals()
-    ).create({
-      component,
-      componentProps: params,
-      htmlAttributes: label ? { 'aria-label': label } : undefined,
-    });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<T>();
-    return data ?? undefined;
+  openModal<T>(component: Type<unknown>, params: NavParams = {}, label?: string): Promise<T | undefined> {
+    return moved(
+      `Opening ${component.name}`,
+      async () => {
+        const modal = await (
+          await this.modals()
+        ).create({
+          component,
+          componentProps: params,
+          htmlAttributes: label ? { 'aria-label': label } : undefined,
+        });
+        await modal.present();
+        const { data } = await modal.onDidDismiss<T>();
+        return data ?? undefined;
+      },
+      undefined,
+    );
   }
 
-  async openPopover<T>(
+  openPopover<T>(
     component: Type<unknown>,
     event: Event | undefined,
     params: NavParams = {},
     label?: string,
   ): Promise<T | undefined> {
-    // The kit marks a popover as modal without giving it a role; a dialog with a name is what it is.
-    const popover = await (
-      await this.popovers()
-    ).create({
-      component,
-      componentProps: params,
-      event,
-      htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
-    });
-    await popover.present();
-    const { data } = await popover.onDidDismiss<T>();
-    return data ?? undefined;
+    return moved(
+      `Opening ${component.name}`,
+      async () => {
+        // The kit marks a popover as modal without giving it a role; a dialog with a name is what it is.
+        const popover = await (
+          await this.popovers()
+        ).create({
+          component,
+          componentProps: params,
+          event,
+          htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
+        });
+        await popover.present();
+        const { data } = await popover.onDidDismiss<T>();
+        return data ?? undefined;
+      },
+      undefined,
+    );
   }
 
-  async dismissModal(value?: unknown): Promise<void> {
-    await (await this.modals()).dismiss(value);
+  dismissModal(value?: unknown): Promise<void> {
+    return moved('Closing a modal screen', async () => void (await (await this.modals()).dismiss(value)), undefined);
   }
 
-  async dismissPopover(value?: unknown): Promise<void> {
-    await (await this.popovers()).dismiss(value);
+  dismissPopover(value?: unknown): Promise<void> {
+    return moved('Closing a popover', async () => void (await (await this.popovers()).dismiss(value)), undefined);
+  }
+}
+
+/**
+ * Runs one move. A move that fails (a screen's code that did not load, offline) is logged and answers as a move
+ * that did not happen, so that no caller is left with a failure it did not expect.
+ */
+async function moved<T>(what: string, move: () => Promise<T>, notMoved: T): Promise<T> {
+  try {
+    return await move();
+  } catch (error) {
+    console.log(`${what} failed`, error);
+    return notMoved;
   }
 }
