@@ -95,6 +95,11 @@ describe('sign-in pages', () => {
       for (const account of DEMO_ACCOUNTS) {
         expect(page.includes(`data-testid="account-${account.userId}"`)).toBe(account.provider === own);
       }
+      // The newcomers, who have no user record yet, are marked as such.
+      const marked = [...page.matchAll(/data-testid="account-([^"]+)"(?:(?!<\/li>).)*data-testid="first-sign-in"/gs)];
+      const newcomers = DEMO_ACCOUNTS.filter((a) => a.provider === own && a.firstSignIn).map((a) => a.userId);
+      expect(marked.map((m) => m[1])).toEqual(newcomers);
+      expect(newcomers.length).toBeGreaterThan(0);
       expect(page).toContain('data-testid="cancel"');
     },
   );

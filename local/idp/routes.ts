@@ -322,7 +322,10 @@ export function idpRoutesWith(options: IdpOptions): RouteModule {
         (a) =>
           `<li><button type="submit" name="account" value="${escapeHtml(a.userId)}" data-testid="account-${escapeHtml(a.userId)}">` +
           `<strong>${escapeHtml(a.fullname)}</strong><span>${escapeHtml(a.email || 'no e-mail address')}</span>` +
-          `<em>${escapeHtml(a.role)}</em></button></li>`,
+          (a.firstSignIn
+            ? `<em data-testid="first-sign-in">New user: no record until the first sign-in</em>`
+            : `<em>${escapeHtml(a.role)}</em>`) +
+          `</button></li>`,
       )
       .join('\n');
     page(

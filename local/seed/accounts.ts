@@ -15,6 +15,11 @@ export interface DemoAccount {
   /** "N/A" for directory users. */
   photourl: string;
   role: DemoRole;
+  /**
+   * A newcomer: the demo airport holds no user record for the account, so its first sign-in creates one (with the
+   * role "User"); putting the demo airport back (`npm run reset`) removes that record again.
+   */
+  firstSignIn?: true;
 }
 
 /** A small picture as a data address, so that it shows without any outside host. */
@@ -91,6 +96,42 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     email: 'tomas.ibarra@example.org',
     photourl: avatar('TI', '#db4437'),
     role: 'User',
+  },
+  {
+    provider: 'OVRA',
+    userId: '5d9b2e7f-1c3a-4f6b-8e2d-7a4c9f1b3e58',
+    fullname: 'Noor Haddad',
+    email: 'noor.haddad@ovra-demo.test',
+    photourl: 'N/A',
+    role: 'User',
+    firstSignIn: true,
+  },
+  {
+    provider: 'Facebook',
+    userId: '10162094837261540',
+    fullname: 'Elena Petrova',
+    email: 'elena.petrova@example.com',
+    photourl: avatar('EP', '#4267b2'),
+    role: 'User',
+    firstSignIn: true,
+  },
+  {
+    provider: 'Twitter',
+    userId: '2718281828',
+    fullname: 'Kwame Mensah',
+    email: 'kwame.mensah@example.net',
+    photourl: avatar('KM', '#1a8cd8'),
+    role: 'User',
+    firstSignIn: true,
+  },
+  {
+    provider: 'Google+',
+    userId: '117392846501928374650',
+    fullname: 'Ingrid Solberg',
+    email: 'ingrid.solberg@example.org',
+    photourl: avatar('IS', '#c5221f'),
+    role: 'User',
+    firstSignIn: true,
   },
 ];
 

@@ -101,9 +101,13 @@ describe('demo airport', () => {
     expect(values.filter((u) => u.Airline?.ALL?.ALL === false)).toHaveLength(1);
   });
 
-  it('makes a record of every demo account, exactly as the account says, with every role present', () => {
-    expect(Object.keys(users).sort()).toEqual(DEMO_ACCOUNTS.map((a) => a.userId).sort());
-    for (const a of DEMO_ACCOUNTS) {
+  it('makes a record of every demo account but the newcomers, exactly as the account says, with every role present', () => {
+    const known = DEMO_ACCOUNTS.filter((a) => !a.firstSignIn);
+    expect(Object.keys(users).sort()).toEqual(known.map((a) => a.userId).sort());
+    // Every identity provider has a newcomer, whose first sign-in the demo airport lets one try (again after a reset).
+    const newcomers = DEMO_ACCOUNTS.filter((a) => a.firstSignIn);
+    expect(new Set(newcomers.map((a) => a.provider))).toEqual(new Set(['OVRA', 'Facebook', 'Twitter', 'Google+']));
+    for (const a of known) {
       expect(users[a.userId]).toMatchObject({
         role: a.role,
         name: a.email,

@@ -171,7 +171,10 @@ export const DEMO_TREE = {
     'CB-T1-07': { associatedCounter: 'C07' },
     'CB-T1-08': { associatedCounter: 'C08' },
   },
-  USERS: Object.fromEntries(DEMO_ACCOUNTS.map((a) => [a.userId, userRecord(a, entitlements[a.userId])])),
+  // Newcomers have no record: their first sign-in makes one.
+  USERS: Object.fromEntries(
+    DEMO_ACCOUNTS.filter((a) => !a.firstSignIn).map((a) => [a.userId, userRecord(a, entitlements[a.userId])]),
+  ),
   'ROLE-REQUESTS': {
     [tomas.userId]: { AirlineAdmin: false, fullname: tomas.fullname, photourl: tomas.photourl, name: tomas.email },
   },
