@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
-import { newPhone, readTree, resetDemo, writeTree } from './support/harness.ts';
+import { newPhone, readTree, resetDemo } from './support/harness.ts';
 import { checkScreen } from './support/screen-checks.ts';
 import { signIn, signOut, visible, waitForSignInOffer } from './support/sign-in.ts';
 
@@ -58,15 +58,15 @@ describe('sign-in on the premises and the home menu', () => {
   it('a first-time user gets a record, and "YES" offers only the directory', async () => {
     await resetDemo();
     const page = await newPhone();
-    const lucia = demoAccount('Lucia Ferraro');
-    // The demo airport may hold a record for the account; a first-time sign-in finds none.
-    await writeTree(`/USERS/${lucia.userId}`, null);
-    await signIn(page, lucia.userId);
-    expect(await readTree(`/USERS/${lucia.userId}`)).toEqual({
+    // A newcomer of the demo airport: no record until the first sign-in, and none again once the airport is reset.
+    const newcomer = demoAccount('Elena Petrova');
+    expect(await readTree(`/USERS/${newcomer.userId}`)).toBeNull();
+    await signIn(page, newcomer.userId);
+    expect(await readTree(`/USERS/${newcomer.userId}`)).toEqual({
       role: 'User',
-      name: lucia.email,
-      fullname: lucia.fullname,
-      photourl: lucia.photourl,
+      name: newcomer.email,
+      fullname: newcomer.fullname,
+      photourl: newcomer.photourl,
     });
     const entries = await visible(page, 'menu').locator('ion-item h2').allTextContents();
     expect(entries).toEqual(['MY ACCESS', 'MY COUNTERS']);
@@ -80,6 +80,8 @@ describe('sign-in on the premises and the home menu', () => {
     await visible(page, 'sign-in-card').waitFor();
     expect(await shownChoices(page)).toEqual(['login-ovra', 'reset-device-pref']);
     await checkScreen(page, 'sign-in choices of an authority device');
+    await resetDemo();
+    expect(await readTree(`/USERS/${newcomer.userId}`)).toBeNull();
   });
 
   it('walking off the premises shows "Access Restricted"; walking back offers sign-in again', async () => {

@@ -5,6 +5,7 @@ import { afterAll } from 'vitest';
 import { E2E_PORTS, localAppConfig } from '../../local/config.ts';
 import { OWNER_HEADERS } from '../../local/datastore/owner.ts';
 import { DEMO_TREE } from '../../local/seed/demo.ts';
+import { watchPageErrors } from './page-errors.ts';
 
 export const ports = E2E_PORTS;
 export const config = localAppConfig(E2E_PORTS);
@@ -71,6 +72,7 @@ export interface PageCapture {
 async function open(options: Parameters<Browser['newContext']>[0]): Promise<Page & { capture: PageCapture }> {
   const context = await (await launchBrowser()).newContext(options);
   contexts.push(context);
+  watchPageErrors(context);
   const page = (await context.newPage()) as Page & { capture: PageCapture };
   page.capture = { console: [], requests: [] };
   context.on('console', (message) => page.capture.console.push(message.text()));
