@@ -97,6 +97,25 @@ describe('sign-in on the premises and the home menu', () => {
     await waitForSignInOffer(page);
   });
 
+  it('without the Network Information API an online browser signs in, also after going offline and back', async () => {
+    const page = await newPhone();
+    // As in the browsers that lack it: only navigator.onLine and the online and offline events remain.
+    await page.addInitScript(() => delete (Navigator.prototype as { connection?: unknown }).connection);
+    await page.reload();
+    expect(await page.evaluate(() => 'connection' in navigator)).toBe(false);
+    await waitForSignInOffer(page);
+    const banner = page.getByTestId('offline-banner');
+    expect(await banner.count()).toBe(0);
+
+    await page.context().setOffline(true);
+    await banner.waitFor();
+    await page.context().setOffline(false);
+    await banner.waitFor({ state: 'detached' });
+    await page.waitForTimeout(4500); // past the re-check of the connection after it came back
+    expect(await banner.count()).toBe(0);
+    await signIn(page, demoAccount('Dana Whitfield').userId);
+  });
+
   it('entered offline, shows "No Internet Connection" until 5000 ms after the connection is back', async () => {
     const page = await newPhone();
     await signIn(page, demoAccount('Dana Whitfield').userId);

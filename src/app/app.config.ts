@@ -13,6 +13,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Dialogs, IonicDialogs } from '../providers/dialog/dialog';
 import { IonicNavigation, Navigation } from '../providers/nav/nav';
+import { NETWORK_PORT } from '../platform/network';
 import { routes } from './app.routes';
 
 /**
@@ -41,5 +42,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     { provide: Dialogs, useClass: IonicDialogs },
     { provide: Navigation, useClass: IonicNavigation },
+    // The first connection status is known before any screen looks at it.
+    provideAppInitializer(() => inject(NETWORK_PORT).known),
   ],
 };

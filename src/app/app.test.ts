@@ -14,7 +14,7 @@ function setUp(initialType: string, statusBarFailure?: Error) {
   const type = signal(initialType);
   const connected = new Subject<void>();
   const disconnected = new Subject<void>();
-  const network: NetworkPort = { type, connected$: connected, disconnected$: disconnected };
+  const network: NetworkPort = { type, connected$: connected, disconnected$: disconnected, known: Promise.resolve() };
   const ui = {
     setUpStatusBar: vi.fn(async () => {
       if (statusBarFailure) throw statusBarFailure;
