@@ -42,7 +42,8 @@ export function demoAccountsTable(): string {
       (key) => roleRequests[account.userId][key] === false,
     );
     const pending = [counters(held, false), ...asked.map((role) => `the role ${role}`)].filter((p) => p !== '—');
-    return `| ${account.fullname} | ${PROVIDERS[account.provider]} | ${ROLES[account.role]} | ${counters(held, true)} | ${pending.join('; ') || '—'} |`;
+    const role = account.firstSignIn ? 'New user: no record until the first sign-in' : ROLES[account.role];
+    return `| ${account.fullname} | ${PROVIDERS[account.provider]} | ${role} | ${counters(held, true)} | ${pending.join('; ') || '—'} |`;
   });
   return [
     '| Account | Sign in with | Role | Approved counters | Waiting for approval |',

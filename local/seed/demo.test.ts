@@ -164,6 +164,9 @@ describe('the README on the demo accounts', () => {
     expect(row('Priya Natarajan')).toContain('| all counters of all airlines | — |');
     expect(row('Tomás Ibarra')).toContain('| CRX (Crestwind Express): C06; the role AirlineAdmin |');
     expect(row('Sam Okafor')).toMatch(/\| — \| — \|$/);
+    expect(row('Noor Haddad')).toBe(
+      '| Noor Haddad | OVRA (directory) | New user: no record until the first sign-in | — | — |',
+    );
   });
 });
 
