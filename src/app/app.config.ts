@@ -10,7 +10,7 @@ import {
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
 import { Dialogs, IonicDialogs } from '../providers/dialog/dialog';
 import { IonicNavigation, Navigation } from '../providers/nav/nav';
 import { NETWORK_PORT } from '../platform/network';
@@ -37,7 +37,8 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonic({ mode: 'md' }),
+    // The page transition is part of the app, not fetched on the first move, which may come offline (a sign-out).
+    provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: Dialogs, useClass: IonicDialogs },
