@@ -139,6 +139,10 @@ const ALLOWED: [string, Write][] = [
     }),
   ],
   [
+    'counter approval: all airlines, replacing every entitlement at once',
+    merge('/USERS/tomas', { Airline: { ALL: { ALL: true } } }),
+  ],
+  [
     'counter approval: the "Counters Approved" record of a carrier',
     merge(`/AuditLog/Permissions/${DAY}/Counters Approved/${ENTRY}`, { Counters: 'VLA::C02 , C05' }),
   ],
@@ -157,6 +161,7 @@ const ALLOWED: [string, Write][] = [
   ['chromeboxes: a new one as typed', merge('/chromeboxes', { 'cb t1 09': { associatedCounter: 'C09' } })],
   ['chromeboxes: moved, reloading', merge('/chromeboxes/CB-T1-01', { associatedCounter: 'C02', reloadView: true })],
   ['chromeboxes: the reload ends', merge('/chromeboxes/CB-T1-01', { reloadView: false })],
+  ['chromeboxes: one removed', drop('/chromeboxes/CB-T1-01')],
 ];
 
 /** Writes that no screen makes. */
@@ -209,7 +214,6 @@ const REFUSED: [string, Write][] = [
   ['a user record removed', drop('/USERS/dana')],
   ['a user record written whole', put('/USERS/dana', person('AppAdmin', 'Dana Whitfield'))],
   ["a user's role removed", drop('/USERS/dana/role')],
-  ['a display computer removed', drop('/chromeboxes/CB-T1-01')],
   ['an active path removed', drop('/ACTIVE-CNTR-PATH/C01')],
   ['the emergency text removed', drop('/EMERGENCY/emergencymsg')],
   ['a field of a counter display record removed', drop('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01/topText')],
