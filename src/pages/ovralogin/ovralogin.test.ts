@@ -77,6 +77,18 @@ beforeEach(async () => {
 });
 
 describe('OvraloginPage: device question and premises', () => {
+  it('"YES" tapped before the stored preference has been read stays the answer: the sign-in choices do not turn back', async () => {
+    const { page, storage } = setUp();
+    let answer!: (value: string | null) => void;
+    vi.spyOn(storage, 'get').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    page.ngOnInit();
+    await page.onDeviceTypeSelection('yes');
+    answer(null);
+    await page.loaded;
+    expect([page.isFirstTimeLogin(), page.isOVRADevice()]).toEqual([false, true]);
+    await expect(storage.get(DEVICE_PREF_KEY)).resolves.toBe('yes');
+  });
+
   it('first start on the premises asks the question; "NO" stores "no" and offers every provider, also after a restart', async () => {
     const { page, newPage, storage } = setUp();
     await onPremises(page);

@@ -265,12 +265,17 @@ export class OvraloginPage implements OnInit, OnDestroy {
     return environment.build === 'local' && source instanceof SimulatedPosition ? source : undefined;
   })();
 
+  /** True once the device question has been answered or reset on this screen. */
+  private deviceAnswered = false;
+
   /** Resolves once the stored device preference has been read. */
   loaded?: Promise<void>;
 
   ngOnInit(): void {
     this.loaded = this.storage.get(DEVICE_PREF_KEY).then(
       (value) => {
+        // An answer given while the stored one was being read is newer: the screen must not turn back under a tap.
+        if (this.deviceAnswered) return;
         if (value) {
           this.isFirstTimeLogin.set(false);
           this.isOVRADevice.set(value === 'yes');
@@ -329,6 +334,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
   }
 
   onDeviceTypeSelection(value: 'yes' | 'no'): Promise<void> {
+    this.deviceAnswered = true;
     this.isOVRADevice.set(value === 'yes');
     this.isFirstTimeLogin.set(false);
     return this.storage
@@ -337,6 +343,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
   }
 
   resetDevicePref(): Promise<void> {
+    this.deviceAnswered = true;
     this.isFirstTimeLogin.set(true);
     return this.storage
       .remove(DEVICE_PREF_KEY)
