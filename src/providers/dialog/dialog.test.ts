@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -17,11 +18,19 @@ function setUp() {
     providers: [
       IonicDialogs,
       IonicNavigation,
-      ...[AlertController, ToastController, LoadingController, ModalController, PopoverController, NavController].map(
-        (provide) => ({ provide, useValue: failing }),
-      ),
+      AngularDelegate,
+      { provide: ConfigToken, useValue: {} },
+      ...[AlertController, ToastController, LoadingController, NavController].map((provide) => ({
+        provide,
+        useValue: failing,
+      })),
     ],
   });
+  // The navigation service makes its own modal and popover controllers, on first use.
+  for (const controller of [ModalController, PopoverController]) {
+    vi.spyOn(controller.prototype, 'create').mockImplementation(unloaded);
+    vi.spyOn(controller.prototype, 'dismiss').mockImplementation(unloaded);
+  }
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return { dialogs: TestBed.inject(IonicDialogs), navigation: TestBed.inject(IonicNavigation), log };
 }
