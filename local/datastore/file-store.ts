@@ -1,9 +1,27 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { DataError, normalise, type Tree } from './tree.ts';
+import { mkdir, open, readFile, readdir, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { threadId, Worker } from 'node:worker_threads';
+import { DataError, normalise, parsePath, setAt, type Change, type Tree } from './tree.ts';
+
+/*
+ * How the data store keeps its trees on disk, beside the snapshot file F (for example database.json):
+ *
+ *   F                 the trees of all namespaces as they were when the journal was last folded in
+ *   F.journal.<n>     the writes since then, one JSON line per write, in the order they were applied
+ *   F.<id>.tmp        a snapshot being written; it replaces F only once it is complete and on disk
+ *
+ * A write is acknowledged only once its line is on disk: the writes that arrive together are appended and
+ * synced as one batch. The snapshot names the first journal segment it does not hold; at start the newer
+ * segments are replayed, folded into a new snapshot and removed. While running, a segment that has grown
+ * large is closed and folded in by a worker thread, so the server itself never writes the whole tree.
+ */
 
 const FORMAT = 'tavrin-datastore';
 const VERSION = 1;
+const JOURNAL = '.journal.';
+/** A segment is folded in once it is larger than this and than the snapshot itself. */
+const FOLD_BYTES = 16 * 1024 * 1024;
+const RETRY_MS = 1000;
 
 export class CorruptFileError extends Error {
   constructor(
@@ -18,13 +36,19 @@ export class CorruptFileError extends Error {
   }
 }
 
-/** Reads the trees of all namespaces from the file; a missing file is an empty data store. */
-export async function loadTrees(file: string): Promise<Map<string, Tree>> {
+interface Snapshot {
+  trees: Map<string, Tree>;
+  /** The first journal segment that the snapshot does not hold. */
+  journal: number;
+  bytes: number;
+}
+
+async function readSnapshot(file: string): Promise<Snapshot> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { trees: new Map(), journal: 0, bytes: 0 };
     throw new Error(`The data store file ${file} cannot be read: ${(error as Error).message}`);
   }
   let content: unknown;
@@ -33,7 +57,7 @@ export async function loadTrees(file: string): Promise<Map<string, Tree>> {
   } catch (error) {
     throw new CorruptFileError(file, `it is not valid JSON (${(error as Error).message})`);
   }
-  const record = content as { format?: unknown; version?: unknown; namespaces?: unknown };
+  const record = content as { format?: unknown; version?: unknown; journal?: unknown; namespaces?: unknown };
   if (typeof content !== 'object' || content === null || record.format !== FORMAT) {
     throw new CorruptFileError(file, `it does not hold a data store (no "format": "${FORMAT}")`);
   }
@@ -41,6 +65,10 @@ export async function loadTrees(file: string): Promise<Map<string, Tree>> {
     throw new CorruptFileError(file, `its version ${JSON.stringify(record.version)} is not ${VERSION}`);
   if (typeof record.namespaces !== 'object' || record.namespaces === null || Array.isArray(record.namespaces)) {
     throw new CorruptFileError(file, 'it has no "namespaces" object');
+  }
+  const journal = record.journal ?? 0;
+  if (!Number.isSafeInteger(journal) || (journal as number) < 0) {
+    throw new CorruptFileError(file, `its "journal" ${JSON.stringify(journal)} is not a segment number`);
   }
   const trees = new Map<string, Tree>();
   for (const [name, raw] of Object.entries(record.namespaces)) {
@@ -53,93 +81,326 @@ export async function loadTrees(file: string): Promise<Map<string, Tree>> {
       throw error;
     }
   }
-  return trees;
+  return { trees, journal: journal as number, bytes: Buffer.byteLength(text) };
+}
+
+/** The journal line of one write: its namespace and, per change, the path and the normalised value. */
+function journalLine(namespace: string, changes: readonly Change[]): string {
+  return JSON.stringify({ ns: namespace, set: changes.map((change) => [change.path.join('/'), change.value]) }) + '\n';
+}
+
+function replayLine(trees: Map<string, Tree>, line: string): void {
+  const record = JSON.parse(line) as { ns?: unknown; set?: unknown };
+  if (typeof record.ns !== 'string' || !Array.isArray(record.set)) throw new DataError('it is not a write');
+  let root = trees.get(record.ns) ?? null;
+  for (const change of record.set as unknown[]) {
+    if (!Array.isArray(change) || change.length !== 2 || typeof change[0] !== 'string') {
+      throw new DataError('it holds a change that is not [path, value]');
+    }
+    const path = parsePath(change[0]);
+    root = setAt(root, path, normalise(change[1], undefined, `/${change[0]}`, path.length));
+  }
+  if (root === null) trees.delete(record.ns);
+  else trees.set(record.ns, root);
 }
 
 /**
- * Keeps the trees in one JSON file. Changes are written shortly after they happen, each time whole to a
- * temporary file that then replaces the old one, so the file always holds one complete state.
+ * Applies one journal segment to the trees. Text after the last line break is a write cut short by a crash,
+ * which was never acknowledged; it is left out. Returns whether the segment held any write.
+ */
+async function replaySegment(path: string, trees: Map<string, Tree>): Promise<boolean> {
+  const text = await readFile(path, 'utf8');
+  const end = text.lastIndexOf('\n');
+  let start = 0;
+  let line = 0;
+  let any = false;
+  while (start <= end) {
+    const next = text.indexOf('\n', start);
+    const raw = text.slice(start, next);
+    start = next + 1;
+    line++;
+    if (raw === '') continue;
+    try {
+      replayLine(trees, raw);
+      any = true;
+    } catch (error) {
+      throw new CorruptFileError(path, `line ${line} of the journal cannot be read (${(error as Error).message})`);
+    }
+  }
+  return any;
+}
+
+function segmentPath(file: string, n: number): string {
+  return `${file}${JOURNAL}${n}`;
+}
+
+/** The journal segments beside the file, oldest first. */
+async function segments(file: string): Promise<number[]> {
+  const prefix = basename(file) + JOURNAL;
+  const found: number[] = [];
+  for (const name of await readdir(dirname(file))) {
+    if (!name.startsWith(prefix)) continue;
+    const rest = name.slice(prefix.length);
+    if (/^\d{1,15}$/.test(rest)) found.push(Number(rest));
+  }
+  return found.sort((a, b) => a - b);
+}
+
+async function removeSegments(file: string, below: number): Promise<void> {
+  for (const n of await segments(file)) {
+    if (n < below) await unlink(segmentPath(file, n)).catch(ignoreMissing);
+  }
+}
+
+function ignoreMissing(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'ENOENT') throw error;
+}
+
+/** Makes a created, renamed or removed entry of the folder durable; not every system can sync a folder. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Windows cannot open a folder for syncing; its renames are durable without it.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+let temps = 0;
+
+/** Writes the trees as the new snapshot: whole to a temporary file, synced, then put in place. */
+async function writeSnapshot(file: string, trees: ReadonlyMap<string, Tree>, journal: number): Promise<number> {
+  const namespaces: Record<string, Tree> = {};
+  for (const [name, tree] of trees) Object.defineProperty(namespaces, name, { value: tree, enumerable: true });
+  const text = JSON.stringify({ format: FORMAT, version: VERSION, journal, namespaces });
+  const temp = `${file}.${process.pid}-${threadId}-${++temps}.tmp`;
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(dirname(file));
+  return Buffer.byteLength(text);
+}
+
+/**
+ * Replaces whatever the file and its journal hold by the given trees, without reading them: how a reset puts
+ * the demo data back even into a file that cannot be loaded.
+ */
+export async function replaceTrees(file: string, trees: ReadonlyMap<string, Tree>): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const next = ((await segments(file)).at(-1) ?? -1) + 1;
+  await writeSnapshot(file, trees, next);
+  await removeSegments(file, next);
+  await removeTemporaries(file);
+}
+
+async function removeTemporaries(file: string): Promise<void> {
+  const prefix = basename(file) + '.';
+  for (const name of await readdir(dirname(file))) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp')) {
+      await unlink(join(dirname(file), name)).catch(() => undefined);
+    }
+  }
+}
+
+/** The trees that the file and its journal hold, read only. */
+export async function loadTrees(file: string): Promise<Map<string, Tree>> {
+  const snapshot = await readSnapshot(file);
+  for (const n of await segments(file).catch(() => [])) {
+    if (n >= snapshot.journal) await replaySegment(segmentPath(file, n), snapshot.trees);
+  }
+  return snapshot.trees;
+}
+
+/** Folds the segments below `upTo` into the snapshot; run in a worker thread by the store. */
+export async function foldSegments(file: string, upTo: number): Promise<number> {
+  const snapshot = await readSnapshot(file);
+  for (const n of await segments(file)) {
+    if (n >= snapshot.journal && n < upTo) await replaySegment(segmentPath(file, n), snapshot.trees);
+  }
+  const bytes = await writeSnapshot(file, snapshot.trees, upTo);
+  await removeSegments(file, upTo);
+  return bytes;
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface FileStoreOptions {
+  log?: (line: string) => void;
+  /** The size from which a journal segment is folded into the snapshot (at least the snapshot's own size). */
+  foldBytes?: number;
+}
+
+/**
+ * The journal of one data store file. append() notes a write that was applied to the trees in memory and gives
+ * it a sequence number; `durable` is the highest number on disk, and onDurable hears of each advance.
  */
 export class FileStore {
-  private timer: NodeJS.Timeout | undefined;
-  private writing: Promise<void> = Promise.resolve();
-  private dirty = false;
-  private failure: Error | undefined;
+  applied = 0;
+  durable = 0;
+  onDurable: (seq: number) => void = () => undefined;
+  private pending: string[] = [];
+  private flushing: Promise<void> | undefined;
+  private waiters: { seq: number; resolve: () => void }[] = [];
+  private handle: FileHandle | undefined;
+  private size = 0;
+  private failing = false;
+  private folding: Promise<void> | undefined;
+  private closing = false;
+  private readonly log: (line: string) => void;
 
-  constructor(
+  private constructor(
     readonly file: string,
-    private readonly snapshot: () => Record<string, Tree>,
-    private readonly log: (line: string) => void,
-    private readonly delayMs = 30,
-  ) {}
-
-  async prepare(): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true });
+    private segment: number,
+    private snapshotBytes: number,
+    private readonly options: FileStoreOptions,
+  ) {
+    this.log = options.log ?? (() => undefined);
   }
 
-  /** Notes a change; the file follows within delayMs. */
-  changed(): void {
-    this.dirty = true;
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
-      void this.flush().catch(() => undefined);
-    }, this.delayMs);
-  }
-
-  /** Writes every change noted so far; rejects when the file could not be written. */
-  flush(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
+  /**
+   * Loads the trees of the file, replays its journal and folds it in, and removes what a crash left behind.
+   * A missing file is an empty data store.
+   */
+  static async open(
+    file: string,
+    options: FileStoreOptions = {},
+  ): Promise<{ store: FileStore; trees: Map<string, Tree> }> {
+    await mkdir(dirname(file), { recursive: true });
+    await removeTemporaries(file);
+    const snapshot = await readSnapshot(file);
+    const found = await segments(file);
+    let replayed = false;
+    for (const n of found) {
+      if (n >= snapshot.journal && (await replaySegment(segmentPath(file, n), snapshot.trees))) replayed = true;
     }
-    this.writing = this.writing
-      .catch(() => undefined)
-      .then(async () => {
-        if (!this.dirty) return;
-        this.dirty = false;
-        const text = JSON.stringify({ format: FORMAT, version: VERSION, namespaces: this.snapshot() });
-        try {
-          await this.write(text);
-          if (this.failure) this.log(`${this.file} is written again`);
-          this.failure = undefined;
-        } catch (error) {
-          this.dirty = true;
-          this.failure = new Error(`The data store could not write ${this.file}: ${(error as Error).message}`);
-          this.log(this.failure.message);
-          this.timer ??= setTimeout(() => {
-            this.timer = undefined;
-            void this.flush().catch(() => undefined);
-          }, 1000);
-          throw this.failure;
-        }
+    const next = Math.max(snapshot.journal, (found.at(-1) ?? -1) + 1);
+    let bytes = snapshot.bytes;
+    if (replayed) bytes = await writeSnapshot(file, snapshot.trees, next);
+    await removeSegments(file, next);
+    return { store: new FileStore(file, next, bytes, options), trees: snapshot.trees };
+  }
+
+  /** Notes a write that was applied in memory; it is on disk once `durable` reaches the returned number. */
+  append(namespace: string, changes: readonly Change[]): number {
+    if (this.closing) throw new Error('The data store is shutting down');
+    this.pending.push(journalLine(namespace, changes));
+    this.applied++;
+    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.drain())
+      .finally(() => {
+        this.flushing = undefined;
       });
-    return this.writing;
+    return this.applied;
   }
 
-  private async write(text: string): Promise<void> {
-    const temp = `${this.file}.${process.pid}.tmp`;
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, this.file);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
+  /** Resolves once every write noted up to now is on disk. */
+  settled(): Promise<void> {
+    const seq = this.applied;
+    if (this.durable >= seq) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  /** Writes and syncs batch after batch: the writes that came in while one was being synced form the next. */
+  private async drain(): Promise<void> {
+    while (this.pending.length) {
+      const batch = Buffer.from(this.pending.join(''), 'utf8');
+      const upTo = this.applied;
+      this.pending = [];
+      await this.persist(batch);
+      this.durable = upTo;
+      while (this.waiters.length && this.waiters[0].seq <= upTo) this.waiters.shift()!.resolve();
+      this.onDurable(upTo);
+      if (!this.folding && this.size >= Math.max(this.options.foldBytes ?? FOLD_BYTES, this.snapshotBytes)) {
+        await this.startFold();
+      }
     }
   }
 
-  /** Stops the timer after a last write. */
-  async close(): Promise<void> {
-    try {
-      await this.flush();
-    } finally {
-      if (this.timer) clearTimeout(this.timer);
-      this.timer = undefined;
+  private async persist(batch: Buffer): Promise<void> {
+    const path = segmentPath(this.file, this.segment);
+    for (;;) {
+      try {
+        if (!this.handle) {
+          this.handle = await open(path, 'a');
+          if (this.size === 0) await syncFolder(dirname(path));
+        }
+        await this.handle.write(batch);
+        await this.handle.datasync();
+        this.size += batch.length;
+        if (this.failing) this.log(`${path} is written again`);
+        this.failing = false;
+        return;
+      } catch (error) {
+        // Whatever part of the batch reached the file goes again, so the journal never holds half a batch.
+        if (!this.failing) {
+          this.log(
+            `The data store could not write ${path}: ${(error as Error).message}. Writes wait unacknowledged ` +
+              `until it can; it tries again every second.`,
+          );
+        }
+        this.failing = true;
+        await this.handle?.close().catch(() => undefined);
+        this.handle = undefined;
+        await truncate(path, this.size).catch(() => undefined);
+        if (this.closing) throw error;
+        await delay(RETRY_MS);
+      }
     }
   }
+
+  /** Closes the current segment and has a worker fold it and the older ones into the snapshot. */
+  private async startFold(): Promise<void> {
+    await this.handle?.close().catch(() => undefined);
+    this.handle = undefined;
+    this.size = 0;
+    const upTo = ++this.segment;
+    this.folding = foldInWorker(this.file, upTo)
+      .then(
+        (bytes) => {
+          this.snapshotBytes = bytes;
+        },
+        (error: Error) => this.log(`The journal could not be folded into ${this.file} (it is kept): ${error.message}`),
+      )
+      .finally(() => {
+        this.folding = undefined;
+      });
+  }
+
+  /** Writes what is pending, then folds the whole journal into the snapshot from the trees in memory. */
+  async close(trees: () => ReadonlyMap<string, Tree>): Promise<void> {
+    this.closing = true;
+    while (this.flushing) await this.flushing;
+    while (this.folding) await this.folding;
+    await this.handle?.close().catch(() => undefined);
+    this.handle = undefined;
+    if ((await segments(this.file)).length === 0) return;
+    const next = this.segment + 1;
+    await writeSnapshot(this.file, trees(), next);
+    await removeSegments(this.file, next);
+  }
+}
+
+function foldInWorker(file: string, upTo: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./fold-worker.mjs', import.meta.url), { workerData: { file, upTo } });
+    worker.once('message', (message: { bytes?: number; error?: string }) => {
+      if (message.error !== undefined) reject(new Error(message.error));
+      else resolve(message.bytes ?? 0);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the worker stopped (exit code ${code})`)));
+  });
 }

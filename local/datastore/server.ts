@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { checkIdToken, restToken, type AuthData } from './auth.ts';
-import { FileStore, loadTrees } from './file-store.ts';
+import { FileStore } from './file-store.ts';
 import { ownerRequest, projectRules, ruleAuth } from './rules/access.ts';
 import type { Rules } from './rules/rules.ts';
 import {
@@ -42,14 +42,34 @@ export interface DatastoreOptions {
    * compiled; default the project's database.rules.json. A file that cannot be used stops the start.
    */
   rules?: string | Rules;
+  /** What one client may send and have held for it; see DEFAULT_LIMITS. */
+  limits?: Partial<DatastoreLimits>;
+  /** The journal size from which it is folded into the file while running; by default 16 MB or the file's size. */
+  foldJournalBytes?: number;
   log?: (line: string) => void;
 }
+
+export interface DatastoreLimits {
+  /** The largest message a client may send, in one frame or split into several. */
+  messageBytes: number;
+  /** What one client may have in flight: writes not yet on disk, a message being put together, its onDisconnect writes. */
+  inFlightBytes: number;
+  /** What may wait unsent for a client that reads too slowly; beyond it the client is dropped. */
+  unsentBytes: number;
+}
+
+/** Safe on a laptop: a few clients at their limits fit in a small heap many times over. */
+export const DEFAULT_LIMITS: DatastoreLimits = {
+  messageBytes: 16 * 1024 * 1024,
+  inFlightBytes: 64 * 1024 * 1024,
+  unsentBytes: 64 * 1024 * 1024,
+};
 
 export interface Datastore {
   port: number;
   /** http://host:port, also the base of the REST paths. */
   url: string;
-  /** Drops every connection at once, as a crash would, after the file holds every acknowledged write. */
+  /** Drops every connection at once, as a crash would, and folds the journal into the file. */
   close(): Promise<void>;
 }
 
@@ -140,14 +160,17 @@ class Namespace {
   constructor(
     readonly name: string,
     public root: Tree | null,
-    private readonly changed: () => void,
+    private readonly changed: (changes: readonly Change[]) => void,
   ) {}
 
-  /** Applies checked changes and sends them to every overlapping listen, before the writer hears back. */
+  /**
+   * Applies checked changes and sends them to every overlapping listen, before the writer hears back. What it
+   * sends, like every answer given from now on, reaches the clients only once the write is on disk.
+   */
   write(changes: readonly Change[]): void {
     if (changes.length === 0) return;
     this.root = applyChanges(this.root, changes);
-    this.changed();
+    this.changed(changes);
     this.notify(changes);
   }
 
@@ -198,13 +221,14 @@ interface DisconnectWrite {
   action: 'o' | 'om';
   path: string[];
   data: unknown;
+  bytes: number;
   auth: AuthData | null;
 }
 
 interface Request {
-  r?: number;
-  a?: string;
-  b?: Record<string, unknown>;
+  r?: unknown;
+  a?: unknown;
+  b?: unknown;
 }
 
 class RequestError extends Error {
@@ -216,13 +240,81 @@ class RequestError extends Error {
   }
 }
 
+const megabytes = (bytes: number) => (bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MB` : `${bytes} bytes`);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+}
+
+const NON_FINITE = /^(?:-?Infinity|NaN)/;
+const NON_FINITE_MARK = '\u0000';
+
+/**
+ * A message as JSON.parse reads it; one that holds NaN or Infinity (which JSON cannot carry) is read with those
+ * numbers in place, so that the request is answered with the error of its data instead of not at all.
+ */
+function parseMessage(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    let marked = '';
+    let from = 0;
+    let inString = false;
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      if (inString) {
+        if (c === '\\') i++;
+        else if (c === '"') inString = false;
+      } else if (c === '"') inString = true;
+      else if (c === 'N' || c === 'I' || c === '-') {
+        const found = NON_FINITE.exec(text.slice(i, i + 9));
+        if (!found) continue;
+        marked += text.slice(from, i) + JSON.stringify(NON_FINITE_MARK + found[0]);
+        i += found[0].length - 1;
+        from = i + 1;
+      }
+    }
+    if (from === 0) throw error;
+    return JSON.parse(marked + text.slice(from), (_, value: unknown) =>
+      typeof value === 'string' && value.startsWith(NON_FINITE_MARK) && NON_FINITE.test(value.slice(1))
+        ? Number(value.slice(1))
+        : value,
+    );
+  }
+}
+
+/** The request number at the start of a message that cannot be read whole, as the SDK writes it. */
+function leadingRequestNumber(text: string): number | undefined {
+  const found = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 200));
+  return found ? Number(found[1]) : undefined;
+}
+
 /** One websocket client of the database protocol. */
 class Session {
   auth: AuthData | null = null;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectWrite[] = [];
-  private frames: string[] | null = null;
-  private framesExpected = 0;
+  private onDisconnectBytes = 0;
+  /** A message arriving in frames: the text so far, the frames still to come, its size. */
+  private partial: { text: string; left: number; bytes: number } | null = null;
+  /** Frames of a refused message that are still to come and are dropped. */
+  private skipFrames = 0;
+  /** Bytes of this client's writes whose acknowledgement waits for the disk. */
+  private inFlight = 0;
+  /** What waits for the disk before it may be sent: each text with the write it must follow. */
+  private queue: { seq: number; text: string; cost: number }[] = [];
+  private queuedBytes = 0;
+  private dropped = false;
   private expiry: NodeJS.Timeout | undefined;
 
   constructor(
@@ -233,13 +325,65 @@ class Session {
   ) {
     const hello = { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(12).toString('base64url') };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
-    socket.on('message', (data: RawData) => this.receive(data.toString()));
+    socket.on('message', (data: RawData) => {
+      try {
+        this.receive(data);
+      } catch (error) {
+        this.server.log(`a message could not be handled: ${(error as Error).stack ?? String(error)}`);
+        this.controlError('The data store could not handle the message');
+      }
+    });
     socket.on('close', () => this.closed());
     socket.on('error', () => undefined);
   }
 
-  send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  /**
+   * Sends a text once every write applied so far is on disk, in order with everything sent before. `cost` is
+   * what the text releases of this client's writes in flight.
+   */
+  send(text: string, cost = 0): void {
+    if (this.dropped) return;
+    const seq = this.server.applied();
+    if (this.queue.length === 0 && this.server.durable() >= seq) {
+      this.transmit(text);
+      return;
+    }
+    this.queue.push({ seq, text, cost });
+    this.queuedBytes += text.length;
+    this.inFlight += cost;
+    this.server.waiting.add(this);
+    if (this.queuedBytes > this.server.limits.unsentBytes) this.drop();
+  }
+
+  /** Sends what the disk has caught up with; false while something still waits. */
+  release(durable: number): boolean {
+    let sent = 0;
+    while (sent < this.queue.length && this.queue[sent].seq <= durable) {
+      const { text, cost } = this.queue[sent++];
+      this.queuedBytes -= text.length;
+      this.inFlight -= cost;
+      this.transmit(text);
+    }
+    this.queue.splice(0, sent);
+    return this.queue.length === 0;
+  }
+
+  private transmit(text: string): void {
+    if (this.dropped || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.server.limits.unsentBytes) return this.drop();
+    this.socket.send(text);
+  }
+
+  /** Ends the connection of a client that does not read what it is sent, before its backlog fills the memory. */
+  private drop(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    this.server.log(
+      `dropped a client that left more than ${megabytes(this.server.limits.unsentBytes)} unread; it may connect again`,
+    );
+    this.queue = [];
+    this.queuedBytes = 0;
+    this.socket.terminate();
   }
 
   /** A data push: a new value ('d') or changed children ('m') at a path, tagged for a query listen. */
@@ -248,49 +392,88 @@ class Session {
     this.send(`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":${json}${tagPart}}}}`);
   }
 
-  private reply(r: number | undefined, status: string, dataJson = '""'): void {
-    if (typeof r !== 'number') return;
-    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`);
+  private reply(r: number, status: string, dataJson = '""', cost = 0): void {
+    this.send(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`, cost);
   }
 
-  private receive(text: string): void {
-    if (this.server.closing) return;
-    if (this.frames) {
-      this.frames.push(text);
-      if (this.frames.length < this.framesExpected) return;
-      text = this.frames.join('');
-      this.frames = null;
-    } else if (text.length <= 6 && /^\d+$/.test(text)) {
+  /** The protocol's error for a message that names no request to answer. */
+  private controlError(message: string): void {
+    this.send(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
+  }
+
+  private receive(data: RawData): void {
+    if (this.server.closing || this.dropped) return;
+    const { messageBytes, inFlightBytes } = this.server.limits;
+    const bytes = rawLength(data);
+    let text = rawText(data);
+    if (this.skipFrames > 0) {
+      this.skipFrames--;
+      return;
+    }
+    if (this.partial) {
+      const partial = this.partial;
+      partial.bytes += bytes;
+      partial.text += text;
+      partial.left--;
+      const tooBig = partial.bytes > messageBytes;
+      if (tooBig || this.inFlight + this.onDisconnectBytes + partial.bytes > inFlightBytes) {
+        this.partial = null;
+        this.skipFrames = partial.left;
+        return this.refuseMessage(partial.text, tooBig);
+      }
+      if (partial.left > 0) return;
+      this.partial = null;
+      text = partial.text;
+    } else if (bytes <= 6 && /^\d+$/.test(text)) {
       // A frame count announces a message split into that many frames; "0" is the client's keep-alive.
       const count = Number(text);
-      if (count > 1) {
-        this.frames = [];
-        this.framesExpected = count;
-      }
+      if (count > 1) this.partial = { text: '', left: count, bytes: 0 };
       return;
-    }
-    let message: { t?: string; d?: unknown };
+    } else if (bytes > messageBytes) return this.refuseMessage(text, true);
+    let message: unknown;
     try {
-      message = JSON.parse(text) as { t?: string; d?: unknown };
+      message = parseMessage(text);
     } catch {
-      this.server.log('a client sent a message that is not JSON; ignored');
+      const r = leadingRequestNumber(text);
+      const why = 'The message is not JSON';
+      return r === undefined ? this.controlError(why) : this.reply(r, 'invalid_request', JSON.stringify(why));
+    }
+    if (!isRecord(message)) return this.controlError('A message must be a JSON object with "t" and "d"');
+    if (message['t'] === 'c') {
+      if (isRecord(message['d']) && message['d']['t'] === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
-    if (message.t === 'c') {
-      const control = message.d as { t?: string } | undefined;
-      if (control?.t === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
-      return;
+    if (message['t'] !== 'd' || !isRecord(message['d'])) {
+      return this.controlError('A message must be a request ("t": "d") or a control message ("t": "c")');
     }
-    if (message.t !== 'd' || typeof message.d !== 'object' || message.d === null) return;
-    const request = message.d as Request;
+    this.request(message['d'], bytes);
+  }
+
+  private refuseMessage(start: string, tooBig: boolean): void {
+    const { messageBytes, inFlightBytes } = this.server.limits;
+    const why = tooBig
+      ? `The message is larger than ${megabytes(messageBytes)}, the most the data store takes in one message`
+      : `The client has more than ${megabytes(inFlightBytes)} in flight, the most the data store holds for one ` +
+        `client; wait for the answers to its writes before sending more`;
+    const r = leadingRequestNumber(start);
+    if (r === undefined) this.controlError(why);
+    else this.reply(r, tooBig ? 'write_too_big' : 'overloaded', JSON.stringify(why));
+  }
+
+  private request(request: Request, bytes: number): void {
+    const { r, a, b = {} } = request;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+      return this.controlError('A request needs a whole number "r" to be answered by');
+    }
     try {
-      this.handle(request);
+      if (!isRecord(b)) throw new RequestError('invalid_request', 'The body "b" of a request must be an object');
+      this.handle(r, a, b, bytes);
     } catch (error) {
-      if (error instanceof RequestError) this.reply(request.r, error.status, JSON.stringify(error.message));
-      else if (error instanceof DataError) this.reply(request.r, 'invalid_data', JSON.stringify(error.message));
+      if (error instanceof RequestError) this.reply(r, error.status, JSON.stringify(error.message));
+      else if (error instanceof DataError) this.reply(r, 'invalid_data', JSON.stringify(error.message));
       else {
         this.server.log(`a request failed: ${(error as Error).stack ?? String(error)}`);
-        this.reply(request.r, 'internal_error', JSON.stringify('The data store could not handle the request'));
+        this.reply(r, 'internal_error', JSON.stringify('The data store could not handle the request'));
       }
     }
   }
@@ -315,7 +498,7 @@ class Session {
     return parsePath(body['p']);
   }
 
-  private handle({ r, a, b = {} }: Request): void {
+  private handle(r: number, a: unknown, b: Record<string, unknown>, bytes: number): void {
     switch (a) {
       case 's':
       case 'appcheck':
@@ -337,14 +520,15 @@ class Session {
         return this.get(r, b);
       case 'p':
       case 'm':
-        return this.put(r, a, b);
+        return this.put(r, a, b, bytes);
       case 'o':
       case 'om':
-        return this.registerOnDisconnect(r, a, b);
+        return this.registerOnDisconnect(r, a, b, bytes);
       case 'oc': {
         this.requireAuth();
         const path = this.path(b);
         this.onDisconnect = this.onDisconnect.filter((w) => !startsWith(w.path, path));
+        this.onDisconnectBytes = this.onDisconnect.reduce((sum, w) => sum + w.bytes, 0);
         return this.reply(r, 'ok');
       }
       default:
@@ -352,7 +536,7 @@ class Session {
     }
   }
 
-  private authenticate(r: number | undefined, credential: unknown): void {
+  private authenticate(r: number, credential: unknown): void {
     const check = checkIdToken(credential, this.server.projectId);
     if (!check.ok) {
       this.dropAuth();
@@ -392,11 +576,11 @@ class Session {
     this.listens.clear();
   }
 
-  private listen(r: number | undefined, b: Record<string, unknown>): void {
+  private listen(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     this.requireRead(path);
     const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
-    const wire = tag !== undefined && typeof b['q'] === 'object' && b['q'] !== null ? (b['q'] as WireQuery) : undefined;
+    const wire = tag !== undefined && isRecord(b['q']) ? (b['q'] as WireQuery) : undefined;
     const query = wire ? queryFromWire(wire) : undefined;
     const listen: Listen = { session: this, id: listenId(path, tag), path, tag, query, wire };
     const previous = this.listens.get(listen.id);
@@ -418,10 +602,10 @@ class Session {
     this.ns.listens.remove(listen);
   }
 
-  private get(r: number | undefined, b: Record<string, unknown>): void {
+  private get(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     this.requireRead(path);
-    const query = queryFromWire(b['q'] as WireQuery | undefined);
+    const query = queryFromWire(isRecord(b['q']) ? (b['q'] as WireQuery) : undefined);
     const node = getAt(this.ns.root, path);
     if (queryFilters(query)) return this.reply(r, 'ok', orderedJson(runQuery(node, query)));
     if (query.index.kind !== 'priority' && isObject(node))
@@ -429,24 +613,38 @@ class Session {
     this.reply(r, 'ok', keyOrderedJson(node));
   }
 
-  private put(r: number | undefined, action: 'p' | 'm', b: Record<string, unknown>): void {
+  private checkInFlight(bytes: number): void {
+    const limit = this.server.limits.inFlightBytes;
+    if (this.inFlight + this.onDisconnectBytes + bytes > limit) {
+      throw new RequestError(
+        'overloaded',
+        `The client has more than ${megabytes(limit)} in flight, the most the data store holds for one client; ` +
+          `wait for the answers to its writes before sending more`,
+      );
+    }
+  }
+
+  private put(r: number, action: 'p' | 'm', b: Record<string, unknown>, bytes: number): void {
     this.requireAuth();
     const path = this.path(b);
     if (b['h'] !== undefined && hashOf(getAt(this.ns.root, path)) !== b['h']) {
       throw new RequestError('datastale', 'The transaction was based on data that has changed since');
     }
+    this.checkInFlight(bytes);
     const changes = action === 'p' ? planSet(this.ns.root, path, b['d']) : planMerge(this.ns.root, path, b['d']);
     this.requireWrite(changes);
     this.ns.write(changes);
-    this.reply(r, 'ok');
+    this.reply(r, 'ok', '""', bytes);
   }
 
-  private registerOnDisconnect(r: number | undefined, action: 'o' | 'om', b: Record<string, unknown>): void {
+  private registerOnDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>, bytes: number): void {
     this.requireAuth();
     const path = this.path(b);
+    this.checkInFlight(bytes);
     // Checked now, so that a refused write is reported to the client that asked for it.
     this.requireWrite(action === 'o' ? planSet(this.ns.root, path, b['d']) : planMerge(this.ns.root, path, b['d']));
-    this.onDisconnect.push({ action, path, data: b['d'], auth: this.auth });
+    this.onDisconnect.push({ action, path, data: b['d'], bytes, auth: this.auth });
+    this.onDisconnectBytes += bytes;
     this.reply(r, 'ok');
   }
 
@@ -454,6 +652,8 @@ class Session {
     this.dropAuth();
     for (const listen of this.listens.values()) this.ns.listens.remove(listen);
     this.listens.clear();
+    this.queue = [];
+    this.server.waiting.delete(this);
     this.server.sessions.delete(this);
     if (this.server.closing) return;
     for (const { action, path, data, auth } of this.onDisconnect) {
@@ -466,6 +666,7 @@ class Session {
       }
     }
     this.onDisconnect = [];
+    this.onDisconnectBytes = 0;
   }
 }
 
@@ -488,47 +689,77 @@ class HttpError extends Error {
 
 class DatastoreServer {
   readonly sessions = new Set<Session>();
+  /** Sessions with answers that wait for the disk. */
+  readonly waiting = new Set<Session>();
   readonly namespaces = new Map<string, Namespace>();
   readonly projectId: string;
   readonly defaultNamespace: string;
+  readonly limits: DatastoreLimits;
   readonly log: (line: string) => void;
   readonly rules: Rules;
   closing = false;
   store: FileStore | undefined;
-  private readonly http = createServer((req, res) => void this.rest(req, res));
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly http = createServer(
+    (req, res) => void this.rest(req, res).catch((error) => this.failed(res, error)),
+  );
+  private readonly wss: WebSocketServer;
 
   constructor(private readonly options: DatastoreOptions) {
     this.projectId = options.projectId ?? 'demo-tavrin';
     this.defaultNamespace = `${this.projectId}-default-rtdb`;
     this.log = options.log ?? (() => undefined);
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.rules = projectRules(options.rules);
-    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: this.limits.messageBytes });
+    this.wss.on('error', (error) => this.log(`websocket server: ${error.message}`));
+    this.http.on('upgrade', (req, socket, head) => {
+      try {
+        this.upgrade(req, socket, head);
+      } catch (error) {
+        this.log(`an upgrade failed: ${(error as Error).stack ?? String(error)}`);
+        socket.destroy();
+      }
+    });
+  }
+
+  /** The sequence number of the last write applied, and of the last one on disk; alike without a file. */
+  applied(): number {
+    return this.store?.applied ?? 0;
+  }
+
+  durable(): number {
+    return this.store?.durable ?? 0;
+  }
+
+  /** Resolves once every write applied so far is on disk. */
+  settled(): Promise<void> {
+    return this.store?.settled() ?? Promise.resolve();
   }
 
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = new Namespace(name, null, () => this.store?.changed());
+      ns = new Namespace(name, null, (changes) => this.store?.append(name, changes));
       this.namespaces.set(name, ns);
     }
     return ns;
   }
 
-  private snapshot(): Record<string, Tree> {
-    const out: Record<string, Tree> = {};
-    for (const [name, ns] of this.namespaces) {
-      if (ns.root !== null) Object.defineProperty(out, name, { value: ns.root, enumerable: true });
-    }
+  private trees(): Map<string, Tree> {
+    const out = new Map<string, Tree>();
+    for (const [name, ns] of this.namespaces) if (ns.root !== null) out.set(name, ns.root);
     return out;
   }
 
   async start(): Promise<Datastore> {
     const { file } = this.options;
     if (file) {
-      for (const [name, tree] of await loadTrees(file)) this.namespace(name).root = tree;
-      this.store = new FileStore(file, () => this.snapshot(), this.log);
-      await this.store.prepare();
+      const { store, trees } = await FileStore.open(file, { log: this.log, foldBytes: this.options.foldJournalBytes });
+      for (const [name, tree] of trees) this.namespace(name).root = tree;
+      store.onDurable = (seq) => {
+        for (const session of this.waiting) if (session.release(seq)) this.waiting.delete(session);
+      };
+      this.store = store;
     }
     const host = this.options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
@@ -545,6 +776,8 @@ class DatastoreServer {
       this.http.once('error', failed);
       this.http.listen(this.options.port, host, () => {
         this.http.off('error', failed);
+        // Running out of file handles, for example, must not end the process: the next connection may succeed.
+        this.http.on('error', (error) => this.log(`the server: ${error.message}`));
         resolve();
       });
     });
@@ -563,11 +796,16 @@ class DatastoreServer {
       this.http.closeAllConnections();
     });
     this.wss.close();
-    await this.store?.close();
+    await this.store?.close(() => this.trees());
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    socket.on('error', () => undefined);
+    const url = requestUrl(req);
+    if (!url) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (this.closing || url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -585,11 +823,18 @@ class DatastoreServer {
     return body;
   }
 
+  /** The last resort of a request whose handling failed after its answer had begun. */
+  private failed(res: ServerResponse, error: unknown): void {
+    this.log(`a REST request failed: ${(error as Error)?.stack ?? String(error)}`);
+    res.destroy();
+  }
+
   private async rest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Pages of other origins may use REST as the rules let them, with a user's token; the administrator credential is
     // refused to any page (see ownerRequest).
     res.setHeader('Access-Control-Allow-Origin', '*');
     const send = (status: number, json: string) => {
+      if (res.headersSent) return void res.destroy();
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end(json);
     };
@@ -604,7 +849,8 @@ class DatastoreServer {
         res.end();
         return;
       }
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      const url = requestUrl(req);
+      if (!url) throw new HttpError(400, 'The request target is not a valid path');
       if (!url.pathname.endsWith('.json')) {
         throw new HttpError(404, 'Not found: the data store answers /<path>.json (REST) and /.ws (websocket)');
       }
@@ -632,16 +878,21 @@ class DatastoreServer {
         return changes;
       };
       const indent = url.searchParams.get('print') === 'pretty' ? 2 : undefined;
-      const answer = (value: unknown) => send(200, JSON.stringify(value, null, indent) ?? 'null');
+      // Like the websocket's answers, a REST answer leaves only once every write it may show is on disk.
+      const answer = async (value: unknown) => {
+        const json = JSON.stringify(value, null, indent) ?? 'null';
+        await this.settled();
+        send(200, json);
+      };
       switch (req.method) {
         case 'GET':
         case 'HEAD':
           if (!mayRead()) throw new HttpError(401, DENIED);
-          return answer(restRead(getAt(ns.root, path), url.searchParams));
+          return await answer(restRead(getAt(ns.root, path), url.searchParams));
         case 'PUT': {
           const body = await this.body(req);
           ns.write(guard(planSet(ns.root, path, body)));
-          return answer(exportValue(getAt(ns.root, path)));
+          return await answer(exportValue(getAt(ns.root, path)));
         }
         case 'PATCH': {
           const body = await this.body(req);
@@ -651,11 +902,11 @@ class DatastoreServer {
           Object.keys(body as object).forEach((name, i) =>
             Object.defineProperty(written, name, { value: exportValue(changes[i].value), enumerable: true }),
           );
-          return answer(written);
+          return await answer(written);
         }
         case 'DELETE':
           ns.write(guard([{ path, value: null }]));
-          return answer(null);
+          return await answer(null);
         default:
           res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
           throw new HttpError(405, `The data store does not take ${req.method} requests`);
@@ -663,9 +914,19 @@ class DatastoreServer {
     } catch (error) {
       if (error instanceof HttpError) return send(error.status, JSON.stringify({ error: error.message }));
       if (error instanceof DataError) return send(400, JSON.stringify({ error: error.message }));
+      if (req.destroyed) return;
       this.log(`a REST request failed: ${(error as Error).stack ?? String(error)}`);
       send(500, JSON.stringify({ error: 'The data store could not handle the request' }));
     }
+  }
+}
+
+/** The target of a request as a URL, or undefined when it is none (for example "http://["). */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
   }
 }
 

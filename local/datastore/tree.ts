@@ -25,7 +25,8 @@ export class DataError extends Error {
 }
 
 const MAX_KEY_BYTES = 768;
-const MAX_DEPTH = 32;
+/** The deepest a node may lie: the number of keys on its path from the root. */
+export const MAX_DEPTH = 32;
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isObject(value: Tree | null | undefined): value is TreeObject {
@@ -86,7 +87,9 @@ function serverValue(sv: unknown, context: WriteContext | undefined, where: stri
     const increment = (sv as Record<string, unknown>)['increment'];
     if (typeof increment === 'number' && Number.isFinite(increment)) {
       const current = context.current;
-      return (typeof current === 'number' ? current : 0) + increment;
+      const sum = (typeof current === 'number' ? current : 0) + increment;
+      if (!Number.isFinite(sum)) throw new DataError(`The increment at ${where} gives ${sum}, which is not a number`);
+      return sum === 0 ? 0 : sum;
     }
   }
   throw new DataError(`Unknown server value at ${where}: ${JSON.stringify(sv)}`);
@@ -101,27 +104,34 @@ function childContext(context: WriteContext | undefined, key: string): WriteCont
 /**
  * Turns a JSON value into the form the database keeps: nulls and empty objects dropped (a node without
  * children does not exist), lists stored as objects keyed "0", "1", …, priorities dropped, server values
- * resolved. Throws a DataError for keys or values that the database refuses.
+ * resolved, -0 kept as 0. `depth` is the number of keys on the path where the value goes: no node may lie
+ * deeper than MAX_DEPTH, whether the value comes with a write or from the file, so that whatever is accepted
+ * loads again. Throws a DataError for keys or values that the database refuses.
  */
 export function normalise(value: unknown, context?: WriteContext, where = '/', depth = 0): Tree | null {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
     case 'boolean':
+      if (depth > MAX_DEPTH) throw tooDeep(where);
       return value;
     case 'number':
       if (!Number.isFinite(value)) throw new DataError(`Invalid number at ${where}: ${value}`);
-      return value;
+      if (depth > MAX_DEPTH) throw tooDeep(where);
+      return value === 0 ? 0 : value;
     case 'object':
       break;
     default:
       throw new DataError(`Invalid value at ${where}: a ${typeof value}`);
   }
-  if (depth > MAX_DEPTH) throw new DataError(`The data at ${where} is nested more than ${MAX_DEPTH} levels deep`);
+  if (depth > MAX_DEPTH) {
+    for (const _ in value as object) throw tooDeep(where);
+    return null;
+  }
   if (Array.isArray(value)) {
     const out = emptyObject();
     value.forEach((item, index) => {
-      const child = normalise(item, childContext(context, String(index)), `${where}${index}/`, depth + 1);
+      const child = normalise(item, childContext(context, String(index)), below(where, String(index)), depth + 1);
       if (child !== null) out[String(index)] = child;
     });
     return hasChildren(out) ? out : null;
@@ -134,10 +144,20 @@ export function normalise(value: unknown, context?: WriteContext, where = '/', d
     if (key === '.priority') continue;
     const problem = keyProblem(key);
     if (problem) throw new DataError(`Invalid data at ${where}: ${problem}`);
-    const child = normalise(source[key], childContext(context, key), `${where}${key}/`, depth + 1);
+    const child = normalise(source[key], childContext(context, key), below(where, key), depth + 1);
     if (child !== null) out[key] = child;
   }
   return hasChildren(out) ? out : null;
+}
+
+function below(where: string, key: string): string {
+  return `${where.endsWith('/') ? where : `${where}/`}${key}`;
+}
+
+function tooDeep(where: string): DataError {
+  return new DataError(
+    `The data at ${where} would lie more than ${MAX_DEPTH} levels deep (counting the path), deeper than the database allows`,
+  );
 }
 
 export function getAt(root: Tree | null, path: Path): Tree | null {
@@ -184,7 +204,12 @@ export interface Change {
  * and null removes. Two names of one merge may not lie on one path.
  */
 export function planSet(root: Tree | null, path: Path, data: unknown, now = Date.now()): Change[] {
-  return [{ path: [...path], value: normalise(data, { now, current: getAt(root, path) }, pathText(path)) }];
+  return [
+    {
+      path: [...path],
+      value: normalise(data, { now, current: getAt(root, path) }, pathText(path), path.length),
+    },
+  ];
 }
 
 export function planMerge(root: Tree | null, path: Path, data: unknown, now = Date.now()): Change[] {
@@ -196,7 +221,10 @@ export function planMerge(root: Tree | null, path: Path, data: unknown, now = Da
     const relative = parsePath(name);
     if (relative.length === 0) throw new DataError(`A merge at ${pathText(path)} names the node itself ("${name}")`);
     const full = [...path, ...relative];
-    changes.push({ path: full, value: normalise(raw, { now, current: getAt(root, full) }, pathText(full)) });
+    changes.push({
+      path: full,
+      value: normalise(raw, { now, current: getAt(root, full) }, pathText(full), full.length),
+    });
   }
   const sorted = changes.map((change) => change.path.join('/')).sort();
   for (let i = 1; i < sorted.length; i++) {
