@@ -5,10 +5,13 @@
  * Ports come from TAVRIN_APP_PORT, TAVRIN_DB_PORT, TAVRIN_AUTH_PORT and TAVRIN_SERVICES_PORT.
  */
 import { parseArgs } from 'node:util';
-import { localPorts } from './config.ts';
+import { localAppConfig, localPorts } from './config.ts';
+import { replaceTrees } from './datastore/file-store.ts';
 import { OWNER_HEADERS } from './datastore/owner.ts';
-import { seedDatastore } from './seed/demo.ts';
-import { checkPortsFree, DEFAULT_DATA_DIR, datastoreFile, loadDatastore, PortInUseError, startStack } from './stack.ts';
+import { normalise } from './datastore/tree.ts';
+import { DEMO_TREE, seedDatastore } from './seed/demo.ts';
+import { checkPortsFree, DEFAULT_DATA_DIR, datastoreFile, PortInUseError, startStack } from './stack.ts';
+import { runningStack } from './stack/pid-file.ts';
 
 const { values } = parseArgs({
   options: {
@@ -35,14 +38,24 @@ async function answersAsDatastore(url: string): Promise<boolean> {
   }
 }
 
-/** Resets the running data store through its REST interface, or the stored file when none runs. */
+/**
+ * Resets the running data store through its REST interface; with none running, replaces the stored file and its
+ * journal by the demo airport without reading them, so that a reset works whatever they hold.
+ */
 async function resetOnly(): Promise<void> {
   const ports = localPorts();
-  const url = `http://127.0.0.1:${ports.DB_PORT}`;
+  const running = await runningStack(dataDir);
+  const url = running?.datastore ?? `http://127.0.0.1:${ports.DB_PORT}`;
   if (await answersAsDatastore(url)) {
     await seedDatastore(url, 'reset');
     console.log(`The running data store at ${url} holds the demo airport again.`);
     return;
+  }
+  if (running) {
+    throw new Error(
+      `The local stack started earlier (process ${running.pid}) still runs on ${dataDir}, but its data store at ` +
+        `${url} does not answer; stop it (Ctrl-C where it runs), then reset again. Nothing was reset.`,
+    );
   }
   try {
     await checkPortsFree(ports, ['DB_PORT']);
@@ -52,13 +65,8 @@ async function resetOnly(): Promise<void> {
     }
     throw error;
   }
-  const startDatastore = await loadDatastore();
-  const datastore = await startDatastore({ port: ports.DB_PORT, host: '127.0.0.1', file: datastoreFile(dataDir) });
-  try {
-    await seedDatastore(datastore.url, 'reset');
-  } finally {
-    await datastore.close();
-  }
+  const namespace = `${localAppConfig(ports).firebase.projectId}-default-rtdb`;
+  await replaceTrees(datastoreFile(dataDir), new Map([[namespace, normalise(DEMO_TREE)!]]));
   console.log(`${datastoreFile(dataDir)} holds the demo airport again.`);
 }
 

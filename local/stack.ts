@@ -8,6 +8,7 @@ import { seedDatastore, type SeedMode, type SeedResult } from './seed/demo.ts';
 import { startServices } from './services/server.ts';
 import { startAuthEmulator } from './stack/auth-emulator.ts';
 import { loadRouteModules } from './stack/modules.ts';
+import { endLeftover, PidFile } from './stack/pid-file.ts';
 import { startStaticServer } from './stack/static.ts';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.local-data', import.meta.url));
@@ -130,11 +131,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       `Each part of the local stack needs its own port: ${wanted.map((n) => `${PORT_SETTINGS[n].env}=${ports[n]}`).join(', ')}`,
     );
   }
+  const ended = await endLeftover(dataDir);
+  if (ended.length) log(`[stack] ended what an earlier start left running on ${dataDir} (process ${ended.join(', ')})`);
   await checkPortsFree(ports, wanted);
   if (options.appDir && !existsSync(join(options.appDir, 'index.html'))) {
     throw new Error(`${options.appDir} holds no index.html; build the app first (npm start does).`);
   }
   await mkdir(dataDir, { recursive: true });
+  const pidFile = new PidFile(dataDir);
+  await pidFile.update((record) => (record.datastore = `http://${HOST}:${ports.DB_PORT}`));
 
   const stops: (() => Promise<void>)[] = [];
   let stopping: Promise<void> | undefined;
@@ -148,6 +153,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           failures.push(error);
         }
       }
+      await pidFile.remove();
       if (failures.length) throw new AggregateError(failures, 'Some parts of the local stack did not stop cleanly');
     })());
 
@@ -167,6 +173,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       projectId,
       dir: join(dataDir, 'auth-emulator'),
       log,
+      onSpawn: (pid) => void pidFile.addChild(pid).catch(() => undefined),
     });
     const [datastore, auth] = await Promise.allSettled([datastoreUp, authUp]);
     let datastoreNow: Datastore | undefined;

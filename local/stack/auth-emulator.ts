@@ -12,6 +12,8 @@ export interface AuthEmulatorOptions {
   dir: string;
   log?: (line: string) => void;
   readyTimeoutMs?: number;
+  /** Hears the process id as soon as the process runs. */
+  onSpawn?: (pid: number) => void;
 }
 
 export interface AuthEmulator {
@@ -25,6 +27,19 @@ const require = createRequire(import.meta.url);
 export function firebaseCli(): string {
   return join(dirname(require.resolve('firebase-tools/package.json')), 'lib', 'bin', 'firebase.js');
 }
+
+/**
+ * Loaded into the emulator's process before the CLI: it ends the process as soon as the pipe from the stack
+ * closes, which the system does when the stack ends in whatever way, SIGKILL included.
+ */
+const PARENT_WATCH =
+  'data:text/javascript,' +
+  encodeURIComponent(
+    "import { Socket } from 'node:net';" +
+      'const pipe = new Socket({ fd: 3, readable: true, writable: false });' +
+      'const end = () => process.exit(0);' +
+      "pipe.on('end', end); pipe.on('close', end); pipe.on('error', end); pipe.resume(); pipe.unref();",
+  );
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -73,10 +88,21 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
 
   const child: ChildProcess = spawn(
     process.execPath,
-    [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', options.projectId, '--config', configFile],
+    [
+      '--import',
+      PARENT_WATCH,
+      firebaseCli(),
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      options.projectId,
+      '--config',
+      configFile,
+    ],
     {
       cwd: options.dir,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
         CI: 'true',
@@ -86,6 +112,11 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       },
     },
   );
+  if (child.pid !== undefined) options.onSpawn?.(child.pid);
+  // The stack's end of the pipe: never written, it only has to stay open as long as the stack lives.
+  const lifeline = child.stdio[3] as import('node:net').Socket | null;
+  lifeline?.on('error', () => undefined);
+  lifeline?.unref();
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split(/\r?\n/)) {

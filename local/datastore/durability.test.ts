@@ -1,0 +1,200 @@
+// The data store as a process of its own that is killed without warning: what it acknowledged is there afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, type Database } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_TREE } from '../seed/demo.ts';
+import { freePort } from '../stack/free-port.ts';
+import { startDatastore } from './server.ts';
+import { eventually, NAMESPACE, PROJECT_ID, rest } from './test-support.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-durability-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+  kill(): Promise<void>;
+}
+
+/** The data store's own command, as a separate process, on a free port. */
+async function spawnDatastore(file: string, extra: string[] = []): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'local/datastore/main.ts', '--port', String(port), '--file', file, ...extra],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await eventually(() => {
+    expect(child.exitCode, output).toBeNull();
+    expect(output).toContain('Data store: ');
+  }, 30_000);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+function phone(url: string, uid: string): { db: Database; close: () => Promise<void> } {
+  const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `https://${NAMESPACE}.firebaseio.com` }, uid);
+  const db = getDatabase(app);
+  const iat = Math.floor(Date.now() / 1000);
+  connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(url).port), {
+    mockUserToken: { sub: uid, iat, exp: iat + 3600 },
+  });
+  return { db, close: () => deleteApp(app) };
+}
+
+describe('a data store killed with SIGKILL during a burst of writes', () => {
+  it('holds every write it acknowledged, through the SDK and REST, also while folding its journal', async () => {
+    const file = join(dir, 'burst', 'database.json');
+    const first = await spawnDatastore(file, ['--fold-journal-bytes', '16384']);
+    const writer = phone(first.url, 'burst-writer');
+    const acked = new Map<string, number>();
+    let n = 0;
+    let writing = true;
+    const sdkBurst = setInterval(() => {
+      for (let k = 0; k < 25; k++) {
+        const i = n++;
+        set(ref(writer.db, `burst/${i}`), { i, text: `write ${i}` }).then(
+          () => acked.set(`burst/${i}`, i),
+          () => undefined,
+        );
+      }
+    }, 2);
+    const restBurst = (async () => {
+      for (let i = 0; writing; i++) {
+        const ok = await rest(first.url, 'PUT', `byRest/${i}`, { i, text: `write ${i}` }).then(
+          (response) => response.status === 200,
+          () => false,
+        );
+        if (ok) acked.set(`byRest/${i}`, i);
+      }
+    })();
+    const journalFolded = async () => (JSON.parse(await readFile(file, 'utf8')) as { journal: number }).journal > 0;
+    await eventually(async () => {
+      expect(acked.size).toBeGreaterThan(2000);
+      expect(await journalFolded()).toBe(true);
+    }, 20_000);
+    await first.kill();
+    clearInterval(sdkBurst);
+    writing = false;
+    goOffline(writer.db);
+    await restBurst;
+    await writer.close();
+    const sent = n;
+    expect(acked.size).toBeLessThan(sent);
+
+    await writeFile(`${file}.4242-0-1.tmp`, '{"half": "a snapshot cut short');
+    const second = await startDatastore({ port: 0, file });
+    try {
+      const sdk = (await rest(second.url, 'GET', 'burst')).body as ({ i: number } | null)[];
+      const byRest = (await rest(second.url, 'GET', 'byRest')).body as ({ i: number } | null)[];
+      const trees: Record<string, ({ i: number } | null)[]> = { burst: sdk, byRest };
+      const missing = [...acked].filter(([path, i]) => {
+        const [root, key] = path.split('/');
+        return trees[root]?.[Number(key)]?.i !== i;
+      });
+      expect(missing).toEqual([]);
+      expect((await readdir(join(dir, 'burst'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  }, 60_000);
+});
+
+describe('writes at the depth limit', () => {
+  const keys = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `k${from + i}`).join('/');
+
+  it('are taken up to 32 levels counting the path, refused beyond, and load again after a crash', async () => {
+    const file = join(dir, 'deep', 'database.json');
+    const first = await spawnDatastore(file);
+    const attempts: [string, string, string, unknown, number][] = [
+      ['a leaf 32 keys deep', 'PUT', keys(32), 'deepest', 200],
+      ['an object whose leaf lies 32 deep', 'PUT', keys(30), { k30: { k31: 'from above' } }, 200],
+      ['a merge whose path reaches 32', 'PATCH', keys(30), { 'm/n': 'merged' }, 200],
+      ['a leaf 33 keys deep', 'PUT', keys(33), 'too deep', 400],
+      ['an object one level too deep', 'PUT', keys(31), { k31: { k32: 'too deep' } }, 400],
+      ['a merge one level too deep', 'PATCH', keys(30), { 'm/n/o': 'too deep' }, 400],
+      ['a list one level too deep', 'PUT', `${keys(31)}/list`, ['too deep'], 400],
+    ];
+    for (const [what, method, path, body, status] of attempts) {
+      const response = await rest(first.url, method, path, body);
+      expect([what, response.status]).toEqual([what, status]);
+      if (status === 400) expect(JSON.stringify(response.body)).toContain('32 levels');
+    }
+    await first.kill();
+
+    for (let start = 0; start < 2; start++) {
+      // First from the journal the crash left, then from the file that the clean stop after it wrote.
+      const again = await startDatastore({ port: 0, file });
+      try {
+        expect((await rest(again.url, 'GET', keys(32))).body).toBe('from above');
+        expect((await rest(again.url, 'GET', `${keys(30)}/m/n`)).body).toBe('merged');
+        expect((await rest(again.url, 'GET', keys(31))).body).toEqual({ k31: 'from above' });
+      } finally {
+        await again.close();
+      }
+    }
+  }, 60_000);
+});
+
+describe('npm run reset', () => {
+  it.each([
+    ['a file that is not JSON', '{"format": "tavrin-datastore", "version": 1, "namespaces": {"x'],
+    ['a tree nested too deep', JSON.stringify({ format: 'tavrin-datastore', version: 1, namespaces: { x: deep(40) } })],
+  ])(
+    'puts the demo airport back over %s, with no data store running',
+    async (_, content) => {
+      const dataDir = await mkdtemp(join(dir, 'reset-'));
+      const file = join(dataDir, 'database.json');
+      await writeFile(file, content);
+      await writeFile(`${file}.journal.3`, '{"ns": "x", "set": [["a", 1]]}\n{"broken');
+      await expect(startDatastore({ port: 0, file })).rejects.toThrow(file);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'local/main.ts', '--reset-only', '--data-dir', dataDir],
+        {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, TAVRIN_DB_PORT: String(await freePort()) },
+        },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect([code, output]).toEqual([0, expect.stringContaining('holds the demo airport again')]);
+      const restored = await startDatastore({ port: 0, file });
+      try {
+        expect((await rest(restored.url, 'GET', '')).body).toEqual(JSON.parse(JSON.stringify(DEMO_TREE)));
+      } finally {
+        await restored.close();
+      }
+    },
+    60_000,
+  );
+});
+
+function deep(levels: number): unknown {
+  let node: unknown = 'leaf';
+  for (let i = 0; i < levels; i++) node = { k: node };
+  return node;
+}
