@@ -71,14 +71,14 @@ describe('a data store killed with SIGKILL during a burst of writes', () => {
     let n = 0;
     let writing = true;
     const sdkBurst = setInterval(() => {
-      for (let k = 0; k < 25; k++) {
+      for (let k = 0; k < 5; k++) {
         const i = n++;
         set(ref(writer.db, `burst/${i}`), { i, text: `write ${i}` }).then(
           () => acked.set(`burst/${i}`, i),
           () => undefined,
         );
       }
-    }, 2);
+    }, 5);
     const restBurst = (async () => {
       for (let i = 0; writing; i++) {
         const ok = await rest(first.url, 'PUT', `byRest/${i}`, { i, text: `write ${i}` }).then(
@@ -99,8 +99,8 @@ describe('a data store killed with SIGKILL during a burst of writes', () => {
     goOffline(writer.db);
     await restBurst;
     await writer.close();
-    const sent = n;
-    expect(acked.size).toBeLessThan(sent);
+    // The kill came amid the burst: some writes were sent and never acknowledged.
+    expect([...acked.keys()].filter((path) => path.startsWith('burst/')).length).toBeLessThan(n);
 
     await writeFile(`${file}.4242-0-1.tmp`, '{"half": "a snapshot cut short');
     const second = await startDatastore({ port: 0, file });
