@@ -440,8 +440,8 @@ class Session {
     }
     if (!isRecord(message)) return this.controlError('A message must be a JSON object with "t" and "d"');
     if (message['t'] === 'c') {
-      if (isRecord(message['d']) && message['d']['t'] === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
-      return;
+      if (isRecord(message['d']) && message['d']['t'] === 'p') return this.send('{"t":"c","d":{"t":"o","d":{}}}');
+      return this.controlError('The only control message the data store takes is a ping ("t": "p")');
     }
     if (message['t'] !== 'd' || !isRecord(message['d'])) {
       return this.controlError('A message must be a request ("t": "d") or a control message ("t": "c")');

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { localPorts, type LocalAppConfig } from '../config.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { authorityRoutes, type PermittedLocation } from './authority.ts';
@@ -102,8 +103,21 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     ...(options.modules ?? []),
   ];
 
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`${req.method} request failed: ${(error as Error)?.message ?? String(error)}`);
+      res.destroy();
+    });
+  });
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      req.resume();
+      sendText(res, 400, 'Bad Request: the request target is not a path');
+      return;
+    }
     res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
     try {
       if (applyCors(req, res, origins)) return;
@@ -112,12 +126,18 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       }
       sendText(res, 404, 'Not Found');
     } catch (error) {
-      log(`${req.method} ${url.pathname} failed: ${(error as Error).message}`);
-      if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
+      log(`${req.method} ${url.pathname} failed: ${(error as Error)?.message ?? String(error)}`);
+      if (!res.headersSent && !res.destroyed) sendText(res, 500, 'Internal Server Error');
       else res.destroy();
     }
+  };
+  // No page of these services is a websocket: an upgrade is answered like any request, then the connection closes.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
   const port = await listen(server, options.port, host);
+  server.on('error', (error) => log(`the server: ${error.message}`));
   return {
     port,
     url: `http://${host}:${port}`,

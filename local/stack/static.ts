@@ -1,6 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { closeServer, listen } from '../services/server.ts';
 
@@ -49,7 +51,7 @@ export async function startStaticServer(options: { root: string; port: number; h
   const index = join(root, 'index.html');
   if (!(await isFile(index))) throw new Error(`${root} holds no index.html; build the app first.`);
 
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -76,9 +78,21 @@ export async function startStaticServer(options: { root: string; port: number; h
       'Content-Length': size,
       'Cache-Control': 'no-cache',
     });
+    // A file that a rebuild replaces while it is sent ends that response only.
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else await pipeline(createReadStream(file), res);
+  };
+  const server = createServer((req, res) => {
+    serve(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server Error');
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
   const port = await listen(server, options.port, host);
+  server.on('error', () => undefined);
   return { port, url: `http://${host}:${port}`, close: () => closeServer(server) };
 }
