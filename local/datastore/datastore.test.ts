@@ -5,6 +5,7 @@ import {
   equalTo,
   get,
   goOffline,
+  increment,
   limitToFirst,
   limitToLast,
   onDisconnect,
@@ -283,9 +284,24 @@ async function wire(ds: Datastore) {
   const parsed = () => texts.map((text) => JSON.parse(text) as { t: string; d: Record<string, unknown> });
   const responseIndex = (n: number) => parsed().findIndex((m) => m.t === 'd' && m.d['r'] === n);
   return {
+    socket,
     texts,
     parsed,
     raw: (text: string) => socket.send(text),
+    /** Resolves with the answer to request number n, once it came. */
+    answer: (n: number) =>
+      eventually(() => {
+        const found = parsed().find((m) => m.t === 'd' && m.d['r'] === n);
+        expect(found).toBeDefined();
+        return found!.d['b'] as { s: string; d: unknown };
+      }),
+    signIn: async () => {
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      const cred = unsignedIdToken({ aud: 'demo-tavrin', sub: `wire-${++r}`, exp });
+      const n = ++r;
+      socket.send(JSON.stringify({ t: 'd', d: { r: n, a: 'auth', b: { cred } } }));
+      await eventually(() => expect(responseIndex(n)).toBeGreaterThanOrEqual(0));
+    },
     /** Sends a request and resolves with everything received up to and including its response. */
     request: async (a: string, b: unknown, split = 1) => {
       const n = ++r;
@@ -370,6 +386,122 @@ describe('the wire protocol', () => {
       expect((await w.request('nonsense', {})).response.s).not.toBe('ok');
     } finally {
       w.close();
+      await ds.close();
+    }
+  });
+});
+
+describe('numbers', () => {
+  it('answers NaN and Infinity with an error, keeps -0 as 0, and refuses an increment past the largest number', async () => {
+    const ds = await startDatastore({ port: 0 });
+    const w = await wire(ds);
+    try {
+      await w.signIn();
+      const cases = ['NaN', 'Infinity', '-Infinity'].map((bad, i) => [bad, 100 + i] as const);
+      for (const [bad, n] of cases) w.raw(`{"t":"d","d":{"r":${n},"a":"p","b":{"p":"/num","d":{"v":${bad}}}}}`);
+      for (const [bad, n] of cases) {
+        expect(await w.answer(n)).toEqual({ s: 'invalid_data', d: expect.stringContaining(bad) });
+      }
+      w.raw('{"t":"d","d":{"r":110,"a":"p","b":{"p":"/zero","d":{"n":-0,"list":[-0]}}}}');
+      expect((await w.answer(110)).s).toBe('ok');
+
+      // A transaction checks the stored value's hash against the one the client computed from what it was sent.
+      const c = client(ds);
+      await c.signIn();
+      const result = await runTransaction(
+        ref(c.db, 'zero'),
+        (value: { n: number } | null) => value && { n: value.n + 1 },
+      );
+      expect([result.committed, result.snapshot.val()]).toEqual([true, { n: 1 }]);
+
+      await set(ref(c.db, 'big'), Number.MAX_VALUE);
+      await expect(set(ref(c.db, 'big'), increment(Number.MAX_VALUE))).rejects.toThrow(/not a number/);
+      expect((await rest(ds.url, 'GET', 'big')).body).toBe(Number.MAX_VALUE);
+      expect((await rest(ds.url, 'GET', 'num')).body).toBeNull();
+    } finally {
+      w.close();
+      await ds.close();
+    }
+  });
+});
+
+describe('limits of one client', () => {
+  const MB = 1024 * 1024;
+
+  it('refuses a message over the limit, whole or in frames, naming the limit, and serves the client on', async () => {
+    const ds = await startDatastore({ port: 0, limits: { messageBytes: MB } });
+    const w = await wire(ds);
+    const hostile = await wire(ds);
+    const whole = await wire(ds);
+    try {
+      await w.signIn();
+      const chunk = 'x'.repeat(100_000);
+      w.raw('12');
+      w.raw(`{"t":"d","d":{"r":200,"a":"p","b":{"p":"/big","d":"${chunk}`);
+      for (let i = 0; i < 10; i++) w.raw(chunk);
+      expect(await w.answer(200)).toEqual({ s: 'write_too_big', d: expect.stringContaining('1 MB') });
+      w.raw(`${chunk}"}}}`);
+      expect((await w.request('g', { p: '/big', q: {} })).response).toEqual({ s: 'ok', d: null });
+
+      // Announced as nearly a million frames, it is refused once the frames so far pass the limit.
+      hostile.raw('999999');
+      hostile.raw(`{"t":"d","d":{"r":300,"a":"p","b":{"p":"/big","d":"`);
+      for (let i = 0; i < 11; i++) hostile.raw(chunk);
+      expect(await hostile.answer(300)).toEqual({ s: 'write_too_big', d: expect.stringContaining('1 MB') });
+
+      const closed = new Promise((resolve) => whole.socket.once('close', resolve));
+      whole.raw(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big', d: 'y'.repeat(MB + 1) } } }));
+      expect(await closed).toBe(1009);
+      await w.signIn();
+    } finally {
+      for (const c of [w, hostile, whole]) c.close();
+      await ds.close();
+    }
+  });
+
+  it('refuses writes beyond what one client may have in flight, naming the limit, and answers every one', async () => {
+    const ds = await startDatastore({ port: 0, file: join(dir, 'in-flight.json'), limits: { inFlightBytes: MB } });
+    const w = await wire(ds);
+    try {
+      await w.signIn();
+      const count = 40;
+      for (let i = 0; i < count; i++) {
+        w.raw(JSON.stringify({ t: 'd', d: { r: 400 + i, a: 'p', b: { p: `/flight/${i}`, d: 'z'.repeat(100_000) } } }));
+      }
+      const answers = await Promise.all([...Array(count).keys()].map((i) => w.answer(400 + i)));
+      const refused = answers.filter((a) => a.s === 'overloaded');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0].d).toContain('1 MB');
+      expect(answers.filter((a) => a.s === 'ok').length).toBe(count - refused.length);
+      const stored = (await rest(ds.url, 'GET', 'flight', undefined)).body as (string | null)[];
+      answers.forEach((a, i) => expect([i, stored[i] !== null && stored[i] !== undefined]).toEqual([i, a.s === 'ok']));
+    } finally {
+      w.close();
+      await ds.close();
+    }
+  });
+
+  it('drops a client that stops reading while others write, and serves the others', async () => {
+    const lines: string[] = [];
+    const ds = await startDatastore({ port: 0, limits: { unsentBytes: MB }, log: (line) => lines.push(line) });
+    const reader = await wire(ds);
+    const writer = await wire(ds);
+    try {
+      await reader.signIn();
+      await writer.signIn();
+      await reader.request('q', { p: '/flood', h: '' });
+      const underlying = (reader.socket as unknown as { _socket: import('node:net').Socket })._socket;
+      underlying.pause();
+      const block = 'f'.repeat(512 * 1024);
+      for (let i = 0; i < 40; i++) await writer.request('p', { p: `/flood/${i}`, d: block });
+      await eventually(() => expect(lines.join('\n')).toMatch(/dropped a client that left more than 1 MB unread/));
+      const closed = new Promise((resolve) => reader.socket.once('close', resolve));
+      underlying.resume();
+      await closed;
+      expect((await writer.request('g', { p: '/flood/39', q: {} })).response.s).toBe('ok');
+    } finally {
+      reader.close();
+      writer.close();
       await ds.close();
     }
   });

@@ -1,0 +1,90 @@
+// The stack as `npm start` runs it, ended in the worst ways: nothing it started outlives it, and a later start
+// ends what an earlier one left running on the same data folder instead of failing on its ports.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PORT_SETTINGS, type PortName, type Ports } from '../config.ts';
+import { eventually } from '../datastore/test-support.ts';
+import { checkPortsFree } from '../stack.ts';
+import { freePort } from './free-port.ts';
+import { pidFile, type StackRecord } from './pid-file.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const started: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `tsx local/main.ts` as npm start runs it, resolved once the stack says it is up. */
+async function startStackProcess(dataDir: string, ports: Ports) {
+  const env = { ...process.env };
+  for (const [name, { env: variable }] of Object.entries(PORT_SETTINGS)) env[variable] = String(ports[name as PortName]);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local/main.ts', '--data-dir', dataDir], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await eventually(() => {
+    expect(child.exitCode, output).toBeNull();
+    expect(output).toContain('The local stack is up');
+  }, 90_000);
+  return { child, exited, output: () => output };
+}
+
+describe('the stack process', () => {
+  it('takes the Authentication emulator with it when killed, and a start ends a stack left running', async () => {
+    const ports: Ports = {
+      APP_PORT: await freePort(),
+      DB_PORT: await freePort(),
+      AUTH_PORT: await freePort(),
+      SERVICES_PORT: await freePort(),
+    };
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-lifecycle-'));
+    const record = async () => JSON.parse(await readFile(pidFile(dataDir), 'utf8')) as StackRecord;
+    try {
+      const killed = await startStackProcess(dataDir, ports);
+      const first = await record();
+      expect(first.pid).toBe(killed.child.pid);
+      const emulator = first.children[0]?.pid;
+      expect(emulator && runs(emulator)).toBe(true);
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      await eventually(() => expect(runs(emulator)).toBe(false), 10_000);
+      await checkPortsFree(ports, ['DB_PORT', 'AUTH_PORT', 'SERVICES_PORT']);
+
+      const left = await startStackProcess(dataDir, ports);
+      const leftEmulator = (await record()).children[0].pid;
+      const next = await startStackProcess(dataDir, ports);
+      expect(next.output()).toMatch(new RegExp(`ended what an earlier start left running .*${left.child.pid}`));
+      expect(await left.exited).toBe(0);
+      expect(runs(leftEmulator)).toBe(false);
+      expect((await record()).pid).toBe(next.child.pid);
+
+      next.child.kill('SIGTERM');
+      expect(await next.exited).toBe(0);
+      expect(existsSync(pidFile(dataDir))).toBe(false);
+      await checkPortsFree(ports, ['DB_PORT', 'AUTH_PORT', 'SERVICES_PORT']);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 240_000);
+});
