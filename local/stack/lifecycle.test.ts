@@ -32,7 +32,8 @@ function runs(pid: number): boolean {
 /** `tsx local/main.ts` as npm start runs it, resolved once the stack says it is up. */
 async function startStackProcess(dataDir: string, ports: Ports) {
   const env = { ...process.env };
-  for (const [name, { env: variable }] of Object.entries(PORT_SETTINGS)) env[variable] = String(ports[name as PortName]);
+  for (const [name, { env: variable }] of Object.entries(PORT_SETTINGS))
+    env[variable] = String(ports[name as PortName]);
   const child = spawn(process.execPath, ['--import', 'tsx', 'local/main.ts', '--data-dir', dataDir], {
     cwd: ROOT,
     env,
