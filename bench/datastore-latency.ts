@@ -1,19 +1,41 @@
-// A write by one client seen by another client's listener, through the local data store, beside the writer's
-// own acknowledgement and a bare protocol round trip. Run: npx tsx bench/datastore-latency.ts
-import { mkdtemp, rm } from 'node:fs/promises';
+// The local data store, in a process of its own with its file on disk and durable acknowledgements:
+//  1. a write by one client seen by another client's listener, beside the writer's own acknowledgement and a bare
+//     protocol round trip;
+//  2. a load: 500 SDK clients writing 10 times a second each to nodes of their own for 20 s while one client
+//     listens to all of them: lost updates, write-to-listener latency, the data store's CPU and memory.
+// Run: npx tsx bench/datastore-latency.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onValue,
+  ref,
+  set,
+  type Database,
+} from 'firebase/database';
 import { WebSocket } from 'ws';
-import { signedInOnly } from '../local/datastore/rules/access.ts';
-import { startDatastore } from '../local/datastore/server.ts';
 
 const WARMUP = 200;
-const WRITES = 2000;
+const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
+const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 500);
+const LOAD_RATE = 10;
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
+const LOAD_PROCESSES = 5;
+const LOAD_GOAL_P99_MS = 10;
 const PROJECT_ID = 'demo-tavrin';
 const NAMESPACE = `${PROJECT_ID}-default-rtdb`;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -27,6 +49,9 @@ function summary(samples: number[]) {
     mean: samples.reduce((s, x) => s + x, 0) / samples.length,
   };
 }
+
+/** Milliseconds on the system's monotonic clock, which every process on the machine shares. */
+const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 
 /** A client of the real SDK signed in with the SDK's own unsigned emulator token for the given user. */
 function client(port: number, uid: string): { app: FirebaseApp; db: Database } {
@@ -100,9 +125,221 @@ async function bareRun(port: number): Promise<number[]> {
   return times;
 }
 
+interface WriterReport {
+  sent: number;
+  acked: number;
+  failed: number;
+  ack: number[];
+  /** Each client's last acknowledged write. */
+  last: Record<string, number>;
+}
+
+/**
+ * One load process: `count` clients from `first` on, each writing LOAD_RATE times a second to load/c<id> with
+ * its sequence number and the moment it wrote. Started by the load run with --writers.
+ */
+async function writerProcess(port: number, first: number, count: number): Promise<void> {
+  const go = new Promise<number>((resolve) => process.once('message', (m: { go: number }) => resolve(m.go)));
+  const clients = Array.from({ length: count }, (_, k) => ({
+    id: `c${first + k}`,
+    ...client(port, `load-${first + k}`),
+  }));
+  // Every client has its connection and session before the first write.
+  await Promise.all(clients.map((c) => get(ref(c.db, `load/${c.id}/ready`))));
+  process.send!({ ready: true });
+  const startAt = await go;
+  while (now() < startAt) await new Promise((resolve) => setTimeout(resolve, Math.max(1, startAt - now())));
+  const report: WriterReport = { sent: 0, acked: 0, failed: 0, ack: [], last: {} };
+  const writes: Promise<void>[] = [];
+  const total = LOAD_RATE * LOAD_SECONDS;
+  const periodMs = 1000 / LOAD_RATE;
+  // Clients are spread over the period, so the writes come evenly rather than all at once.
+  const slots = 10;
+  for (let tick = 0; tick < total * slots; tick++) {
+    const due = startAt + (tick * periodMs) / slots;
+    const wait = due - now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const n = Math.floor(tick / slots);
+    for (let k = tick % slots; k < clients.length; k += slots) {
+      const c = clients[k];
+      const t = now();
+      report.sent++;
+      writes.push(
+        set(ref(c.db, `load/${c.id}`), { n, t }).then(
+          () => {
+            report.acked++;
+            report.ack.push(now() - t);
+            report.last[c.id] = Math.max(report.last[c.id] ?? -1, n);
+          },
+          () => {
+            report.failed++;
+          },
+        ),
+      );
+    }
+  }
+  await Promise.all(writes);
+  await Promise.all(clients.map((c) => deleteApp(c.app)));
+  process.send!({ report });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The data store's own command in a process of its own, keeping its tree in a file in `dir`. */
+async function startDatastoreProcess(
+  dir: string,
+): Promise<{ port: number; child: ChildProcess; stop(): Promise<void> }> {
+  const port = await freePort();
+  // Any signed-in client may read and write anything: the benchmark writes where no screen does.
+  const rules = join(dir, 'rules.json');
+  await writeFile(rules, '{"rules": {".read": "auth != null", ".write": "auth != null"}}');
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'local/datastore/main.ts',
+      '--port',
+      String(port),
+      '--file',
+      join(dir, 'database.json'),
+      '--rules',
+      rules,
+      '--quiet',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Data store: ')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the data store stopped (exit ${code})`)));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    port,
+    child,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** CPU seconds and resident memory of a process, from /proc (Linux); undefined elsewhere. */
+function usage(pid: number): { cpu: number; rss: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const rss = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    return { cpu: ticks / 100, rss };
+  } catch {
+    return undefined;
+  }
+}
+
+async function loadRun(port: number, pid: number) {
+  const listener = client(port, 'load-listener');
+  const seen = new Map<string, number>();
+  const order = new Map<string, number>();
+  let outOfOrder = 0;
+  const latency: number[] = [];
+  const heard = (snap: { key: string | null; val(): unknown }) => {
+    const value = snap.val() as { n?: number; t?: number } | null;
+    if (!snap.key || typeof value?.n !== 'number' || typeof value.t !== 'number') return;
+    latency.push(now() - value.t);
+    seen.set(snap.key, (seen.get(snap.key) ?? 0) + 1);
+    if ((order.get(snap.key) ?? -1) >= value.n) outOfOrder++;
+    order.set(snap.key, value.n);
+  };
+  const loadRef = ref(listener.db, 'load');
+  const stops = [onChildAdded(loadRef, heard), onChildChanged(loadRef, heard)];
+  await get(ref(listener.db, 'load/ready'));
+
+  const perProcess = LOAD_CLIENTS / LOAD_PROCESSES;
+  const workers = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bench/datastore-latency.ts',
+        '--writers',
+        String(port),
+        String(i * perProcess),
+        String(perProcess),
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    ),
+  );
+  const ready = workers.map(
+    (w) => new Promise<void>((resolve) => w.on('message', (m: { ready?: boolean }) => m.ready && resolve())),
+  );
+  const reports = workers.map(
+    (w) =>
+      new Promise<WriterReport>((resolve, reject) => {
+        w.on('message', (m: { report?: WriterReport }) => m.report && resolve(m.report));
+        w.once('exit', (code) => code !== 0 && reject(new Error(`a load process stopped (exit ${code})`)));
+      }),
+  );
+  await Promise.all(ready);
+  // All processes start at one moment, shortly after the last is ready; the moment goes to them over IPC.
+  const go = now() + 500;
+  for (const w of workers) w.send({ go });
+  const before = usage(pid);
+  let peak = before?.rss ?? 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, usage(pid)?.rss ?? 0)), 250);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, go - now())));
+  const done = await Promise.all(reports);
+  const wall = (now() - go) / 1000;
+  const after = usage(pid);
+  clearInterval(sampler);
+
+  // What each client last had acknowledged must be what the listener and the stored tree end with.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const stored = (await get(loadRef)).val() as Record<string, { n: number }>;
+  for (const stop of stops) stop();
+  await deleteApp(listener.app);
+  const acked = done.reduce((s, r) => s + r.acked, 0);
+  const sent = done.reduce((s, r) => s + r.sent, 0);
+  const failed = done.reduce((s, r) => s + r.failed, 0);
+  const heardCount = [...seen.values()].reduce((s, x) => s + x, 0);
+  let lostAtEnd = 0;
+  for (const report of done) {
+    for (const [id, n] of Object.entries(report.last)) {
+      if (stored?.[id]?.n !== n || order.get(id) !== n) lostAtEnd++;
+    }
+  }
+  return {
+    sent,
+    acked,
+    failed,
+    heard: heardCount,
+    outOfOrder,
+    lost: Math.max(0, acked - heardCount) + lostAtEnd,
+    latency: summary(latency),
+    ack: summary(done.flatMap((r) => r.ack)),
+    cpu: before && after ? (after.cpu - before.cpu) / wall : undefined,
+    rssStart: before?.rss,
+    rssPeak: peak,
+  };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-datastore-'));
-  const datastore = await startDatastore({ port: 0, file: join(dir, 'database.json'), rules: signedInOnly() });
+  const datastore = await startDatastoreProcess(dir);
   try {
     const { seen, ack } = await sdkRun(datastore.port);
     const bare = await bareRun(datastore.port);
@@ -110,23 +347,56 @@ async function main(): Promise<void> {
     const a = summary(ack);
     const b = summary(bare);
     const ms = (x: number) => `${x.toFixed(3).padStart(7)} ms`;
+    const header = `  ${''.padEnd(34)}${'p50'.padStart(10)}  ${'p99'.padStart(10)}  ${'mean'.padStart(10)}`;
     const row = (label: string, x: { p50: number; p99: number; mean: number }) =>
       `  ${label.padEnd(34)}${ms(x.p50)}  ${ms(x.p99)}  ${ms(x.mean)}`;
     console.log(
-      `Data store latency: a write by one client seen by another client's listener (${WRITES} writes, loopback)`,
+      `Data store latency with durable acks: a write by one client seen by another client's listener ` +
+        `(${WRITES} writes, loopback, data store in its own process, file on disk)`,
     );
-    console.log(`  ${''.padEnd(34)}${'p50'.padStart(10)}  ${'p99'.padStart(10)}  ${'mean'.padStart(10)}`);
+    console.log(header);
     console.log(row("another client's listener sees it", s));
     console.log(row("the writer's ack (reference)", a));
     console.log(row('bare protocol put and ack', b));
     console.log(`  listener / ack: ${(s.p50 / a.p50).toFixed(2)}x at p50, ${(s.p99 / a.p99).toFixed(2)}x at p99`);
+
+    const load = await loadRun(datastore.port, datastore.child.pid!);
+    const mb = (bytes: number | undefined) => (bytes === undefined ? 'n/a' : `${(bytes / 1024 / 1024).toFixed(0)} MB`);
+    console.log(
+      `\nData store under load: ${LOAD_CLIENTS} SDK clients writing ${LOAD_RATE} times a second each to their own ` +
+        `nodes for ${LOAD_SECONDS} s, one client listening to all of them`,
+    );
+    console.log(
+      `  writes sent ${load.sent}, acknowledged ${load.acked}, failed ${load.failed}, heard by the listener ` +
+        `${load.heard}, out of order ${load.outOfOrder}`,
+    );
+    console.log(`  lost updates: ${load.lost} (goal 0: ${load.lost === 0 ? 'met' : 'NOT met'})`);
+    console.log(header);
+    console.log(row('write to the listener', load.latency));
+    console.log(row("the writer's ack", load.ack));
+    console.log(
+      `  write to the listener p99 ${load.latency.p99.toFixed(3)} ms (goal <= ${LOAD_GOAL_P99_MS} ms: ` +
+        `${load.latency.p99 <= LOAD_GOAL_P99_MS ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `  data store process: CPU ${load.cpu === undefined ? 'n/a' : `${(load.cpu * 100).toFixed(0)}% of one core`}, ` +
+        `memory ${mb(load.rssStart)} at the start of the load, ${mb(load.rssPeak)} at most`,
+    );
   } finally {
-    await datastore.close();
+    await datastore.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().then(
+const writers = process.argv.indexOf('--writers');
+const run =
+  writers >= 0
+    ? () => {
+        const [port, first, count] = process.argv.slice(writers + 1, writers + 4).map(Number);
+        return writerProcess(port, first, count);
+      }
+    : main;
+run().then(
   () => process.exit(0),
   (error: Error) => {
     console.error(error.stack ?? error.message);

@@ -1,3 +1,4 @@
+import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { threadId, Worker } from 'node:worker_threads';
@@ -22,6 +23,10 @@ const JOURNAL = '.journal.';
 /** A segment is folded in once it is larger than this and than the snapshot itself. */
 const FOLD_BYTES = 16 * 1024 * 1024;
 const RETRY_MS = 1000;
+const { O_APPEND, O_CREAT, O_WRONLY, O_DSYNC, O_SYNC } = fsConstants;
+/** Where the system has no flag for synchronous writes, each write is followed by a sync of its own. */
+const SYNC_FLAG = O_DSYNC ?? O_SYNC;
+const APPEND_DURABLY = O_WRONLY | O_APPEND | O_CREAT | (SYNC_FLAG ?? 0);
 
 export class CorruptFileError extends Error {
   constructor(
@@ -334,11 +339,12 @@ export class FileStore {
     for (;;) {
       try {
         if (!this.handle) {
-          this.handle = await open(path, 'a');
+          // Opened for synchronous data writes: each write returns once it is on disk, in one call, not two.
+          this.handle = await open(path, APPEND_DURABLY);
           if (this.size === 0) await syncFolder(dirname(path));
         }
         await this.handle.write(batch);
-        await this.handle.datasync();
+        if (SYNC_FLAG === undefined) await this.handle.datasync();
         this.size += batch.length;
         if (this.failing) this.log(`${path} is written again`);
         this.failing = false;
