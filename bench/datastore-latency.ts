@@ -180,7 +180,8 @@ async function writerProcess(port: number, first: number, count: number): Promis
   }
   await Promise.all(writes);
   await Promise.all(clients.map((c) => deleteApp(c.app)));
-  process.send!({ report });
+  // The report must have left before the process ends.
+  await new Promise((resolve) => process.send!({ report }, resolve));
 }
 
 function freePort(): Promise<number> {
@@ -291,7 +292,7 @@ async function loadRun(port: number, pid: number) {
     (w) =>
       new Promise<WriterReport>((resolve, reject) => {
         w.on('message', (m: { report?: WriterReport }) => m.report && resolve(m.report));
-        w.once('exit', (code) => code !== 0 && reject(new Error(`a load process stopped (exit ${code})`)));
+        w.once('exit', (code) => reject(new Error(`a load process stopped without a report (exit ${code})`)));
       }),
   );
   await Promise.all(ready);

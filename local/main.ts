@@ -107,5 +107,6 @@ async function run(): Promise<void> {
 
 (values['reset-only'] ? resetOnly() : run()).catch((error: unknown) => {
   console.error(`\n${error instanceof Error ? error.message : String(error)}`);
+  if ((error as Error)?.name === 'CorruptFileError') console.error('`npm run reset` replaces it by the demo airport.');
   process.exit(1);
 });

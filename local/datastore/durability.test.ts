@@ -15,10 +15,14 @@ import { eventually, NAMESPACE, PROJECT_ID, rest } from './test-support.ts';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let dir: string;
+const children: ChildProcess[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-durability-'));
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await rm(dir, { recursive: true, force: true });
+});
 
 interface Running {
   url: string;
@@ -34,6 +38,7 @@ async function spawnDatastore(file: string, extra: string[] = []): Promise<Runni
     ['--import', 'tsx', 'local/datastore/main.ts', '--port', String(port), '--file', file, ...extra],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  children.push(child);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

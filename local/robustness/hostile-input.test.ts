@@ -107,7 +107,7 @@ const REQUESTS: [string, string | Buffer, boolean?][] = [
   ['a JSON body that is not an object', 'PATCH /x.json HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nnull'],
 ];
 
-describe.each<[PortName]>([['DB_PORT'], ['SERVICES_PORT'], ['APP_PORT']])('on %s', (name) => {
+describe.each<[PortName]>([['DB_PORT'], ['SERVICES_PORT'], ['APP_PORT'], ['AUTH_PORT']])('on %s', (name) => {
   it.each(REQUESTS)('%s gets an error or a closed connection', async (_, payload, endAfter) => {
     const answer = await raw(stack.ports[name], payload, endAfter);
     expect(answer === '' || /^HTTP\/1\.1 [1-4]\d\d /.test(answer), answer.slice(0, 200)).toBe(true);
