@@ -153,8 +153,8 @@ async function writerProcess(port: number, first: number, count: number): Promis
   const writes: Promise<void>[] = [];
   const total = LOAD_RATE * LOAD_SECONDS;
   const periodMs = 1000 / LOAD_RATE;
-  // Clients are spread over the period, so the writes come evenly rather than all at once.
-  const slots = 10;
+  // Clients are spread over the period in 1 ms steps, so the writes come evenly rather than in bursts.
+  const slots = 100;
   for (let tick = 0; tick < total * slots; tick++) {
     const due = startAt + (tick * periodMs) / slots;
     const wait = due - now();
