@@ -393,7 +393,7 @@ describe('the wire protocol', () => {
 
 describe('numbers', () => {
   it('answers NaN and Infinity with an error, keeps -0 as 0, and refuses an increment past the largest number', async () => {
-    const ds = await startDatastore({ port: 0 });
+    const ds = await startDatastore({ port: 0, rules: signedInOnly() });
     const w = await wire(ds);
     try {
       await w.signIn();
@@ -429,7 +429,7 @@ describe('limits of one client', () => {
   const MB = 1024 * 1024;
 
   it('refuses a message over the limit, whole or in frames, naming the limit, and serves the client on', async () => {
-    const ds = await startDatastore({ port: 0, limits: { messageBytes: MB } });
+    const ds = await startDatastore({ port: 0, rules: signedInOnly(), limits: { messageBytes: MB } });
     const w = await wire(ds);
     const hostile = await wire(ds);
     const whole = await wire(ds);
@@ -460,7 +460,12 @@ describe('limits of one client', () => {
   });
 
   it('refuses writes beyond what one client may have in flight, naming the limit, and answers every one', async () => {
-    const ds = await startDatastore({ port: 0, file: join(dir, 'in-flight.json'), limits: { inFlightBytes: MB } });
+    const ds = await startDatastore({
+      port: 0,
+      file: join(dir, 'in-flight.json'),
+      rules: signedInOnly(),
+      limits: { inFlightBytes: MB },
+    });
     const w = await wire(ds);
     try {
       await w.signIn();
@@ -483,7 +488,12 @@ describe('limits of one client', () => {
 
   it('drops a client that stops reading while others write, and serves the others', async () => {
     const lines: string[] = [];
-    const ds = await startDatastore({ port: 0, limits: { unsentBytes: MB }, log: (line) => lines.push(line) });
+    const ds = await startDatastore({
+      port: 0,
+      rules: signedInOnly(),
+      limits: { unsentBytes: MB },
+      log: (line) => lines.push(line),
+    });
     const reader = await wire(ds);
     const writer = await wire(ds);
     try {

@@ -33,9 +33,12 @@ interface Running {
 /** The data store's own command, as a separate process, on a free port. */
 async function spawnDatastore(file: string, extra: string[] = []): Promise<Running> {
   const port = await freePort();
+  // Any signed-in client may write anywhere: the writes here are no screen's.
+  const rules = join(dir, 'signed-in-only.rules.json');
+  await writeFile(rules, '{"rules": {".read": "auth != null", ".write": "auth != null"}}');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'local/datastore/main.ts', '--port', String(port), '--file', file, ...extra],
+    ['--import', 'tsx', 'local/datastore/main.ts', '--port', String(port), '--file', file, '--rules', rules, ...extra],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.push(child);

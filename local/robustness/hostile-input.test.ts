@@ -41,7 +41,7 @@ beforeAll(async () => {
     headers: { client_uid: stack.config.FIREBASE_TOKEN_KEY },
   });
   await signInWithCustomToken(getAuth(app), await token.text());
-  stopListening = onValue(ref(db, 'probe'), (snapshot) => (seen = snapshot.val()));
+  stopListening = onValue(ref(db, 'EMERGENCY/emergencymsg'), (snapshot) => (seen = snapshot.val()));
 }, 120_000);
 
 afterAll(async () => {
@@ -55,7 +55,7 @@ let probes = 0;
 /** The signed-in client writes and hears its write back; the services and the app answer. */
 async function stillServed(): Promise<void> {
   const value = `probe ${++probes}`;
-  await set(ref(db, 'probe'), value);
+  await set(ref(db, 'EMERGENCY/emergencymsg'), value);
   await eventually(() => expect(seen).toBe(value));
   expect((await fetch(`${stack.urls.services}/mail.json`)).status).toBe(200);
   expect((await fetch(stack.urls.app!)).status).toBe(200);
@@ -154,7 +154,7 @@ describe('websocket frames of a client that never signed in', () => {
     ['a request numbered by a text', request('{"r":"one","a":"g","b":{"p":"/"}}'), /"t":"e"/],
     ['a body of null', request('{"r":1,"a":"p","b":null}'), /"r":1,"b":\{"s":"invalid_request"/],
     ['an action that is an object', request('{"r":2,"a":{"x":1},"b":{}}'), /"r":2,"b":\{"s":"invalid_request"/],
-    ['a path that is a number', request('{"r":3,"a":"q","b":{"p":5}}'), /"r":3,"b":\{"s":"permission_denied"/],
+    ['a path that is a number', request('{"r":3,"a":"q","b":{"p":5}}'), /"r":3,"b":\{"s":"invalid_data"/],
     [
       'a credential that is an object',
       request('{"r":4,"a":"auth","b":{"cred":{"x":1}}}'),
