@@ -13,7 +13,7 @@ export interface Goal {
 export interface Figure {
   /** What is measured, as the report's row names it. */
   name: string;
-  unit: 'ms' | 'x' | 'kB' | 's';
+  unit: 'ms' | 'x' | 'kB' | 's' | 'MB' | '%' | 'writes';
   /** One value per run. */
   values: number[];
   goal?: Goal;
@@ -33,7 +33,7 @@ export function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
-const digits = (unit: Figure['unit']) => (unit === 'x' ? 2 : unit === 's' ? 1 : unit === 'kB' ? 1 : 1);
+const digits = (unit: Figure['unit']) => (unit === 'x' ? 2 : unit === 'writes' || unit === '%' ? 0 : 1);
 
 export function describe(f: Figure): string {
   const show = (v: number) => v.toFixed(digits(f.unit));

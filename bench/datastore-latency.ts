@@ -3,7 +3,7 @@
 //     protocol round trip;
 //  2. a load: 500 SDK clients writing 10 times a second each to nodes of their own for 20 s while one client
 //     listens to all of them: lost updates, write-to-listener latency, the data store's CPU and memory.
-// Run: npx tsx bench/datastore-latency.ts
+// Each figure is handed to the report with one value per run (RUNS runs). Run: npx tsx bench/datastore-latency.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -25,6 +25,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
+import { figure } from './_report.ts';
 
 const WARMUP = 200;
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
@@ -33,6 +34,7 @@ const LOAD_RATE = 10;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 const LOAD_PROCESSES = 5;
 const LOAD_GOAL_P99_MS = 10;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PROJECT_ID = 'demo-tavrin';
 const NAMESPACE = `${PROJECT_ID}-default-rtdb`;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -139,16 +141,42 @@ interface WriterReport {
  * its sequence number and the moment it wrote. Started by the load run with --writers.
  */
 async function writerProcess(port: number, first: number, count: number): Promise<void> {
-  const go = new Promise<number>((resolve) => process.once('message', (m: { go: number }) => resolve(m.go)));
   const clients = Array.from({ length: count }, (_, k) => ({
     id: `c${first + k}`,
     ...client(port, `load-${first + k}`),
   }));
   // Every client has its connection and session before the first write.
   await Promise.all(clients.map((c) => get(ref(c.db, `load/${c.id}/ready`))));
+  const gos: ((startAt: number | null) => void)[] = [];
+  let queued: (number | null)[] = [];
+  process.on('message', (m: { go: number | null }) => {
+    const waiter = gos.shift();
+    if (waiter) waiter(m.go);
+    else queued.push(m.go);
+  });
+  const nextGo = () =>
+    new Promise<number | null>((resolve) => {
+      if (queued.length) {
+        resolve(queued[0]);
+        queued = queued.slice(1);
+      } else gos.push(resolve);
+    });
   process.send!({ ready: true });
-  const startAt = await go;
-  while (now() < startAt) await new Promise((resolve) => setTimeout(resolve, Math.max(1, startAt - now())));
+  for (let run = 0; ; run++) {
+    const startAt = await nextGo();
+    if (startAt === null) break;
+    const report = await loadWindow(clients, startAt, run);
+    // The report must have left before the next run or the end.
+    await new Promise((resolve) => process.send!({ report }, resolve));
+  }
+  await Promise.all(clients.map((c) => deleteApp(c.app)));
+}
+
+async function loadWindow(
+  clients: { id: string; db: Database }[],
+  startAt: number,
+  run: number,
+): Promise<WriterReport> {
   const report: WriterReport = { sent: 0, acked: 0, failed: 0, ack: [], last: {} };
   const writes: Promise<void>[] = [];
   const total = LOAD_RATE * LOAD_SECONDS;
@@ -159,7 +187,7 @@ async function writerProcess(port: number, first: number, count: number): Promis
     const due = startAt + (tick * periodMs) / slots;
     const wait = due - now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    const n = Math.floor(tick / slots);
+    const n = run * total + Math.floor(tick / slots);
     for (let k = tick % slots; k < clients.length; k += slots) {
       const c = clients[k];
       const t = now();
@@ -179,9 +207,7 @@ async function writerProcess(port: number, first: number, count: number): Promis
     }
   }
   await Promise.all(writes);
-  await Promise.all(clients.map((c) => deleteApp(c.app)));
-  // The report must have left before the process ends.
-  await new Promise((resolve) => process.send!({ report }, resolve));
+  return report;
 }
 
 function freePort(): Promise<number> {
@@ -251,17 +277,32 @@ function usage(pid: number): { cpu: number; rss: number } | undefined {
   }
 }
 
-async function loadRun(port: number, pid: number) {
+interface LoadResult {
+  sent: number;
+  acked: number;
+  failed: number;
+  heard: number;
+  outOfOrder: number;
+  lost: number;
+  latency: { p50: number; p99: number; mean: number };
+  ack: { p50: number; p99: number; mean: number };
+  cpu?: number;
+  rssStart?: number;
+  rssPeak: number;
+}
+
+/** The listener and the load processes with their clients, connected once; then one window of load per run. */
+async function loadRuns(port: number, pid: number, runs: number): Promise<LoadResult[]> {
   const listener = client(port, 'load-listener');
-  const seen = new Map<string, number>();
+  let seen = 0;
   const order = new Map<string, number>();
   let outOfOrder = 0;
-  const latency: number[] = [];
+  let latency: number[] = [];
   const heard = (snap: { key: string | null; val(): unknown }) => {
     const value = snap.val() as { n?: number; t?: number } | null;
     if (!snap.key || typeof value?.n !== 'number' || typeof value.t !== 'number') return;
     latency.push(now() - value.t);
-    seen.set(snap.key, (seen.get(snap.key) ?? 0) + 1);
+    seen++;
     if ((order.get(snap.key) ?? -1) >= value.n) outOfOrder++;
     order.set(snap.key, value.n);
   };
@@ -288,101 +329,148 @@ async function loadRun(port: number, pid: number) {
   const ready = workers.map(
     (w) => new Promise<void>((resolve) => w.on('message', (m: { ready?: boolean }) => m.ready && resolve())),
   );
-  const reports = workers.map(
-    (w) =>
-      new Promise<WriterReport>((resolve, reject) => {
-        w.on('message', (m: { report?: WriterReport }) => m.report && resolve(m.report));
-        w.once('exit', (code) => reject(new Error(`a load process stopped without a report (exit ${code})`)));
-      }),
-  );
+  let failure: Error | undefined;
+  for (const w of workers) {
+    w.once('exit', (code) => (failure ??= code ? new Error(`a load process stopped (exit ${code})`) : undefined));
+  }
+  const nextReports = () =>
+    workers.map(
+      (w) =>
+        new Promise<WriterReport>((resolve, reject) => {
+          const heardReport = (m: { report?: WriterReport }) => {
+            if (!m.report) return;
+            w.off('message', heardReport);
+            resolve(m.report);
+          };
+          w.on('message', heardReport);
+          w.once('exit', () => reject(failure ?? new Error('a load process stopped without a report')));
+        }),
+    );
   await Promise.all(ready);
-  // All processes start at one moment, shortly after the last is ready; the moment goes to them over IPC.
-  const go = now() + 500;
-  for (const w of workers) w.send({ go });
-  const before = usage(pid);
-  let peak = before?.rss ?? 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, usage(pid)?.rss ?? 0)), 250);
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, go - now())));
-  const done = await Promise.all(reports);
-  const wall = (now() - go) / 1000;
-  const after = usage(pid);
-  clearInterval(sampler);
+  const results: LoadResult[] = [];
+  for (let run = 0; run < runs; run++) {
+    seen = 0;
+    outOfOrder = 0;
+    latency = [];
+    const reports = nextReports();
+    // All processes start at one moment, shortly after the last is ready; the moment goes to them over IPC.
+    const go = now() + 500;
+    for (const w of workers) w.send({ go });
+    const before = usage(pid);
+    let peak = before?.rss ?? 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, usage(pid)?.rss ?? 0)), 250);
+    const done = await Promise.all(reports);
+    const wall = (now() - go) / 1000;
+    const after = usage(pid);
+    clearInterval(sampler);
 
-  // What each client last had acknowledged must be what the listener and the stored tree end with.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const stored = (await get(loadRef)).val() as Record<string, { n: number }>;
+    // What each client last had acknowledged must be what the listener and the stored tree end with.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const stored = (await get(loadRef)).val() as Record<string, { n: number }>;
+    const acked = done.reduce((s, r) => s + r.acked, 0);
+    let lostAtEnd = 0;
+    for (const report of done) {
+      for (const [id, n] of Object.entries(report.last)) {
+        if (stored?.[id]?.n !== n || order.get(id) !== n) lostAtEnd++;
+      }
+    }
+    results.push({
+      sent: done.reduce((s, r) => s + r.sent, 0),
+      acked,
+      failed: done.reduce((s, r) => s + r.failed, 0),
+      heard: seen,
+      outOfOrder,
+      lost: Math.max(0, acked - seen) + lostAtEnd,
+      latency: summary(latency),
+      ack: summary(done.flatMap((r) => r.ack)),
+      cpu: before && after ? (after.cpu - before.cpu) / wall : undefined,
+      rssStart: before?.rss,
+      rssPeak: peak,
+    });
+  }
+  for (const w of workers) w.send({ go: null });
+  await Promise.all(
+    workers.map((w) => new Promise((resolve) => (w.exitCode === null ? w.once('exit', resolve) : resolve(0)))),
+  );
   for (const stop of stops) stop();
   await deleteApp(listener.app);
-  const acked = done.reduce((s, r) => s + r.acked, 0);
-  const sent = done.reduce((s, r) => s + r.sent, 0);
-  const failed = done.reduce((s, r) => s + r.failed, 0);
-  const heardCount = [...seen.values()].reduce((s, x) => s + x, 0);
-  let lostAtEnd = 0;
-  for (const report of done) {
-    for (const [id, n] of Object.entries(report.last)) {
-      if (stored?.[id]?.n !== n || order.get(id) !== n) lostAtEnd++;
-    }
-  }
-  return {
-    sent,
-    acked,
-    failed,
-    heard: heardCount,
-    outOfOrder,
-    lost: Math.max(0, acked - heardCount) + lostAtEnd,
-    latency: summary(latency),
-    ack: summary(done.flatMap((r) => r.ack)),
-    cpu: before && after ? (after.cpu - before.cpu) / wall : undefined,
-    rssStart: before?.rss,
-    rssPeak: peak,
-  };
+  return results;
 }
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-bench-datastore-'));
   const datastore = await startDatastoreProcess(dir);
   try {
-    const { seen, ack } = await sdkRun(datastore.port);
-    const bare = await bareRun(datastore.port);
-    const s = summary(seen);
-    const a = summary(ack);
-    const b = summary(bare);
-    const ms = (x: number) => `${x.toFixed(3).padStart(7)} ms`;
-    const header = `  ${''.padEnd(34)}${'p50'.padStart(10)}  ${'p99'.padStart(10)}  ${'mean'.padStart(10)}`;
-    const row = (label: string, x: { p50: number; p99: number; mean: number }) =>
-      `  ${label.padEnd(34)}${ms(x.p50)}  ${ms(x.p99)}  ${ms(x.mean)}`;
-    console.log(
-      `Data store latency with durable acks: a write by one client seen by another client's listener ` +
-        `(${WRITES} writes, loopback, data store in its own process, file on disk)`,
-    );
-    console.log(header);
-    console.log(row("another client's listener sees it", s));
-    console.log(row("the writer's ack (reference)", a));
-    console.log(row('bare protocol put and ack', b));
-    console.log(`  listener / ack: ${(s.p50 / a.p50).toFixed(2)}x at p50, ${(s.p99 / a.p99).toFixed(2)}x at p99`);
+    const seen: ReturnType<typeof summary>[] = [];
+    const ack: ReturnType<typeof summary>[] = [];
+    const bare: ReturnType<typeof summary>[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const sdk = await sdkRun(datastore.port);
+      seen.push(summary(sdk.seen));
+      ack.push(summary(sdk.ack));
+      bare.push(summary(await bareRun(datastore.port)));
+    }
+    const note = `${WRITES} writes a run, loopback, data store in its own process with its file on disk`;
+    const at = (list: ReturnType<typeof summary>[], p: 'p50' | 'p99') => list.map((x) => x[p]);
+    for (const p of ['p50', 'p99'] as const) {
+      figure({
+        name: `data store: a write seen by another client's listener, ${p}`,
+        unit: 'ms',
+        values: at(seen, p),
+        note,
+      });
+      figure({ name: `data store: the writer's durable ack, ${p}`, unit: 'ms', values: at(ack, p), note });
+      figure({ name: `data store: bare protocol put and durable ack, ${p}`, unit: 'ms', values: at(bare, p), note });
+      figure({
+        name: `data store: listener / ack, ${p}`,
+        unit: 'x',
+        values: seen.map((s, i) => s[p] / ack[i][p]),
+      });
+    }
 
-    const load = await loadRun(datastore.port, datastore.child.pid!);
-    const mb = (bytes: number | undefined) => (bytes === undefined ? 'n/a' : `${(bytes / 1024 / 1024).toFixed(0)} MB`);
-    console.log(
-      `\nData store under load: ${LOAD_CLIENTS} SDK clients writing ${LOAD_RATE} times a second each to their own ` +
-        `nodes for ${LOAD_SECONDS} s, one client listening to all of them`,
-    );
-    console.log(
-      `  writes sent ${load.sent}, acknowledged ${load.acked}, failed ${load.failed}, heard by the listener ` +
-        `${load.heard}, out of order ${load.outOfOrder}`,
-    );
-    console.log(`  lost updates: ${load.lost} (goal 0: ${load.lost === 0 ? 'met' : 'NOT met'})`);
-    console.log(header);
-    console.log(row('write to the listener', load.latency));
-    console.log(row("the writer's ack", load.ack));
-    console.log(
-      `  write to the listener p99 ${load.latency.p99.toFixed(3)} ms (goal <= ${LOAD_GOAL_P99_MS} ms: ` +
-        `${load.latency.p99 <= LOAD_GOAL_P99_MS ? 'met' : 'NOT met'})`,
-    );
-    console.log(
-      `  data store process: CPU ${load.cpu === undefined ? 'n/a' : `${(load.cpu * 100).toFixed(0)}% of one core`}, ` +
-        `memory ${mb(load.rssStart)} at the start of the load, ${mb(load.rssPeak)} at most`,
-    );
+    const load = await loadRuns(datastore.port, datastore.child.pid!, RUNS);
+    const what = `${LOAD_CLIENTS} SDK clients x ${LOAD_RATE} writes/s x ${LOAD_SECONDS} s, one listener`;
+    const counts = load
+      .map(
+        (l) => `${l.sent} sent, ${l.acked} acked, ${l.failed} failed, ${l.heard} heard, ${l.outOfOrder} out of order`,
+      )
+      .join('; ');
+    figure({
+      name: `data store load (${what}): lost updates`,
+      unit: 'writes',
+      values: load.map((l) => l.lost),
+      goal: { atMost: 0, text: '0' },
+      note: counts,
+    });
+    figure({
+      name: `data store load (${what}): write to the listener, p50`,
+      unit: 'ms',
+      values: load.map((l) => l.latency.p50),
+    });
+    figure({
+      name: `data store load (${what}): write to the listener, p99`,
+      unit: 'ms',
+      values: load.map((l) => l.latency.p99),
+      goal: { atMost: LOAD_GOAL_P99_MS, text: `<= ${LOAD_GOAL_P99_MS} ms` },
+    });
+    figure({
+      name: `data store load (${what}): the writer's ack, p99`,
+      unit: 'ms',
+      values: load.map((l) => l.ack.p99),
+    });
+    if (load.every((l) => l.cpu !== undefined)) {
+      figure({
+        name: `data store load (${what}): data store CPU, share of one core`,
+        unit: '%',
+        values: load.map((l) => l.cpu! * 100),
+      });
+    }
+    figure({
+      name: `data store load (${what}): data store memory at most`,
+      unit: 'MB',
+      values: load.map((l) => l.rssPeak / 1024 / 1024),
+      note: `${((load[0].rssStart ?? 0) / 1024 / 1024).toFixed(0)} MB before the first run`,
+    });
   } finally {
     await datastore.stop();
     await rm(dir, { recursive: true, force: true });
