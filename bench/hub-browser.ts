@@ -1,8 +1,9 @@
 /**
  * The user administration hub in Chromium (production build, phone viewport), signed in as an application
  * administrator, with 1,000, 10,000 and 50,000 users: from the arrival of the users' read (the last websocket frame
- * before the first row) to the first rows painted, and the frame times while the COUNTERS list is scrolled from top
- * to bottom in 300 steps; beside the bare read of /USERS by the SDK from the same data store in the same run.
+ * before the first row) to the first rows painted, and the frame times while the COUNTERS list is flung at a fixed
+ * speed, in passes that start at even intervals from its top to its bottom, so the whole list is visited at the same
+ * speed whatever its length; beside the bare read of /USERS by the SDK from the same data store in the same run.
  * The stack runs in a process of its own. Run: npx tsx bench/hub-browser.ts   (TAVRIN_BENCH_RUNS for more runs)
  */
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -22,7 +23,8 @@ import { freePorts, portEnv, startStackProcess } from './_stack.ts';
 
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
-const SCROLL_STEPS = 300;
+/** A hard fling: 400 px per frame (24,000 px/s at 60 Hz), 30 frames in each of 10 passes. */
+const SCROLL = { pxPerFrame: 400, framesPerPass: 30, passes: 10 };
 const FRAME_MS = 1000 / 60;
 const admin = DEMO_ACCOUNTS.find((a) => a.role === 'AppAdmin')!;
 
@@ -49,20 +51,28 @@ const PROBE = `
     });
     observer.observe(document.body, { childList: true, subtree: true });
   };
-  // Scrolls the whole list in even steps, one step per frame; the time of every frame.
-  window.__scroll = (viewport, steps) => new Promise((resolve) => {
+  // Flings the list in passes that start at even intervals over its length; the time of every frame of a pass
+  // (the jump to a pass's start is not timed).
+  window.__scroll = (viewport, { pxPerFrame, framesPerPass, passes }) => new Promise((resolve) => {
     const times = [];
-    const step = Math.max(1, (viewport.scrollHeight - viewport.clientHeight) / steps);
-    let last = performance.now();
-    let i = 0;
-    const tick = (now) => {
-      times.push(now - last);
-      last = now;
-      if (i++ >= steps) return resolve(times.slice(1));
-      viewport.scrollTop = Math.min(viewport.scrollHeight, i * step);
-      requestAnimationFrame(tick);
+    const end = viewport.scrollHeight - viewport.clientHeight;
+    let pass = 0;
+    const startPass = () => {
+      if (pass >= passes) return resolve(times);
+      viewport.scrollTop = Math.max(0, Math.min(end - pxPerFrame * framesPerPass, (end * pass) / passes));
+      pass++;
+      let frame = 0;
+      let last;
+      const tick = (now) => {
+        if (last !== undefined) times.push(now - last);
+        last = now;
+        if (frame++ >= framesPerPass) return requestAnimationFrame(startPass);
+        viewport.scrollTop += pxPerFrame;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(() => requestAnimationFrame(tick));
     };
-    requestAnimationFrame(tick);
+    startPass();
   });
 `;
 
@@ -94,8 +104,8 @@ async function openHubOnce(page: Page): Promise<HubRun> {
     .first()
     .evaluate(
       (viewport, steps) =>
-        (window as unknown as { __scroll(v: Element, s: number): Promise<number[]> }).__scroll(viewport, steps),
-      SCROLL_STEPS,
+        (window as unknown as { __scroll(v: Element, s: typeof SCROLL): Promise<number[]> }).__scroll(viewport, steps),
+      SCROLL,
     );
   await page.locator('ion-back-button:visible').first().click();
   await page.getByTestId('menu').first().waitFor({ state: 'visible' });
@@ -193,7 +203,7 @@ async function main(): Promise<void> {
         // Frames come at the display's 60 Hz, so a frame on time measures 16.7 ms give or take the timer's jitter;
         // one that misses its turn measures two frames (33.3 ms) or more.
         goal: { atMost: FRAME_MS * 1.5, text: 'one 60 Hz frame (< 25 ms: none dropped)' },
-        note: `${SCROLL_STEPS} frames per run, top to bottom`,
+        note: `${SCROLL.passes * SCROLL.framesPerPass} frames per run, ${SCROLL.pxPerFrame} px each`,
       });
     }
   } finally {
