@@ -355,44 +355,57 @@ export function parseExpression(text: string, scope: Scope): Node {
 }
 
 /** A node of a tree as rule expressions see it: `data`, `newData`, `root` and what their methods give. */
+/** Where a snapshot reads its nodes: a tree as it is, or as it would be after a write. */
+export interface TreeSource {
+  at(path: readonly string[]): Tree | null;
+}
+
+/** A tree read as it is. */
+export function sourceOf(tree: Tree | null): TreeSource {
+  return { at: (path) => getAt(tree, path) };
+}
+
 export class Snapshot {
   constructor(
-    private readonly tree: Tree | null,
+    private readonly source: TreeSource,
     readonly path: readonly string[],
   ) {}
 
   private get node(): Tree | null {
-    return getAt(this.tree, this.path);
+    return this.source.at(this.path);
+  }
+
+  private below(name: unknown): Tree | null {
+    return this.source.at([...this.path, ...childPath(name)]);
   }
 
   call(name: string, args: unknown[]): unknown {
-    const node = this.node;
     switch (name) {
       case 'val':
-        return node;
+        return this.node;
       case 'exists':
-        return node !== null;
+        return this.node !== null;
       case 'child':
-        return new Snapshot(this.tree, [...this.path, ...childPath(args[0])]);
+        return new Snapshot(this.source, [...this.path, ...childPath(args[0])]);
       case 'parent':
         if (this.path.length === 0) throw new EvalError('the root has no parent');
-        return new Snapshot(this.tree, this.path.slice(0, -1));
+        return new Snapshot(this.source, this.path.slice(0, -1));
       case 'hasChild':
-        return getAt(node, childPath(args[0])) !== null;
+        return this.below(args[0]) !== null;
       case 'hasChildren': {
-        if (args.length === 0) return isObject(node);
+        if (args.length === 0) return isObject(this.node);
         const names = args[0];
         if (!Array.isArray(names)) throw new EvalError('hasChildren takes a list of names');
-        return names.every((name) => getAt(node, childPath(name)) !== null);
+        return names.every((name) => this.below(name) !== null);
       }
       case 'getPriority':
         return null;
       case 'isNumber':
-        return typeof node === 'number';
+        return typeof this.node === 'number';
       case 'isString':
-        return typeof node === 'string';
+        return typeof this.node === 'string';
       case 'isBoolean':
-        return typeof node === 'boolean';
+        return typeof this.node === 'boolean';
       default:
         throw new EvalError(`a snapshot has no method ${name}`);
     }

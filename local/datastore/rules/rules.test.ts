@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDatastore } from '../server.ts';
-import { normalise, planMerge, planSet, type Tree } from '../tree.ts';
-import { Rules, RulesError, treeAfter } from './rules.ts';
+import { getAt, normalise, planMerge, planSet, type Tree } from '../tree.ts';
+import { Rules, RulesError, treeAfter, viewAfter } from './rules.ts';
 
 const USER = { uid: 'u1', provider: 'custom', token: { sub: 'u1', role: 'crew' } };
 const rules = (tree: object) => Rules.parse(JSON.stringify({ rules: tree }));
@@ -120,6 +120,24 @@ describe('how rules apply to reads and writes', () => {
     const after = treeAfter(before, planMerge(before, [], { 'a/b': null, 'a/c': null, e: { f: 1 } }));
     expect(JSON.stringify(before)).toBe(copy);
     expect(after).toEqual({ d: 3, e: { f: 1 } });
+  });
+
+  it.each([
+    ['a merge that empties a parent', { 'a/b': null, 'a/c': null, e: { f: 1 } }, 'merge'],
+    ['a merge under a leaf', { 'd/x': 1, 'a/b': { y: 2 } }, 'merge'],
+    ['a removal under a missing node', { 'q/r': null }, 'merge'],
+    ['a set at the root', { a: { b: 5 } }, 'set'],
+  ] as const)('reads the tree after %s as it would be whole, place by place', (_, data, kind) => {
+    const before = tree({ a: { b: 1, c: 2, g: { h: true } }, d: 3 });
+    const changes = kind === 'set' ? planSet(before, [], data) : planMerge(before, [], data);
+    const whole = treeAfter(before, changes);
+    const view = viewAfter(before, changes);
+    const places = (node: unknown, at: string[]): string[][] =>
+      node && typeof node === 'object'
+        ? [at, ...Object.entries(node).flatMap(([key, child]) => places(child, [...at, key]))]
+        : [at];
+    for (const at of [...places(before, []), ...places(whole, []), ['a', 'z'], ['d', 'x', 'y'], ['q']])
+      expect(view.at(at), at.join('/')).toEqual(getAt(whole, at));
   });
 
   it('gives .indexOn where the rules set it', () => {

@@ -8,15 +8,17 @@
  * - `data` and `root` are the tree before the write, `newData` the tree as it would be after all of it.
  */
 import { readFileSync } from 'node:fs';
-import { isObject, keyProblem, type Change, type Tree, type TreeObject } from '../tree.ts';
+import { getAt, isObject, keyProblem, type Change, type Tree, type TreeObject } from '../tree.ts';
 import {
   ExpressionError,
   holds,
   parseExpression,
   Snapshot,
+  sourceOf,
   type Context,
   type Node,
   type Scope,
+  type TreeSource,
 } from './expression.ts';
 
 /** A rules file that cannot be read or holds what the data store does not support; the message names the place. */
@@ -239,6 +241,32 @@ export function treeAfter(root: Tree | null, changes: readonly Change[]): Tree |
   return root;
 }
 
+const startsWith = (path: readonly string[], prefix: readonly string[]) =>
+  prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
+
+/**
+ * The tree after the changes, as `treeAfter` gives it, put together only at the places that are read: a write under
+ * a node with many children then costs what its rules read, not a copy of every sibling on its path.
+ */
+export function viewAfter(root: Tree | null, changes: readonly Change[]): TreeSource {
+  const seen = new Map<string, Tree | null>();
+  return {
+    at(path) {
+      const key = path.join('/');
+      const known = seen.get(key);
+      if (known !== undefined || seen.has(key)) return known ?? null;
+      let node = getAt(root, path);
+      for (const change of changes) {
+        if (startsWith(path, change.path)) node = getAt(change.value, path.slice(change.path.length));
+        else if (startsWith(change.path, path))
+          node = treeAfter(node, [{ path: change.path.slice(path.length), value: change.value }]);
+      }
+      seen.set(key, node);
+      return node;
+    },
+  };
+}
+
 export class Rules {
   private constructor(
     private readonly top: RuleNode,
@@ -291,8 +319,8 @@ export class Rules {
     step: Step,
     at: readonly string[],
     base: Omit<Context, 'data' | 'newData' | 'variables'>,
-    before: Tree | null,
-    after?: Tree | null,
+    before: TreeSource,
+    after?: TreeSource,
   ): boolean {
     if (!rule) return false;
     if (typeof rule.node === 'boolean') return rule.node;
@@ -307,17 +335,21 @@ export class Rules {
 
   /** Whether a client with this auth may read the node at path. */
   canRead(path: readonly string[], auth: RuleAuth, root: Tree | null, now = Date.now()): boolean {
-    const base = { auth, now, root: new Snapshot(root, []) };
-    return this.steps(path).some((step, depth) => this.grants(step.node.read, step, path.slice(0, depth), base, root));
+    const before = sourceOf(root);
+    const base = { auth, now, root: new Snapshot(before, []) };
+    return this.steps(path).some((step, depth) =>
+      this.grants(step.node.read, step, path.slice(0, depth), base, before),
+    );
   }
 
   /** Whether a client with this auth may make these changes, which pass or fail together. */
   canWrite(root: Tree | null, changes: readonly Change[], auth: RuleAuth, now = Date.now()): boolean {
-    const after = treeAfter(root, changes);
-    const base = { auth, now, root: new Snapshot(root, []) };
+    const before = sourceOf(root);
+    const after = viewAfter(root, changes);
+    const base = { auth, now, root: new Snapshot(before, []) };
     for (const { path } of changes) {
       const granted = this.steps(path).some((step, depth) =>
-        this.grants(step.node.write, step, path.slice(0, depth), base, root, after),
+        this.grants(step.node.write, step, path.slice(0, depth), base, before, after),
       );
       if (!granted) return false;
     }
@@ -327,10 +359,8 @@ export class Rules {
       if (validated.has(key)) return true;
       validated.add(key);
       if (!step.node.validate) return true;
-      let node: Tree | null = after;
-      for (const k of at) node = childOf(node, k);
-      if (node === null) return true;
-      return this.grants(step.node.validate, step, at, base, root, after);
+      if (after.at(at) === null) return true;
+      return this.grants(step.node.validate, step, at, base, before, after);
     };
     const below = (step: Step, at: string[], value: Tree | null): boolean => {
       if (!isObject(value)) return true;
