@@ -38,7 +38,8 @@ import { Subscription } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { auditEntry } from '../../providers/firebasesvc/audit';
-import { Firebasesvc, KeyedItem, first } from '../../providers/firebasesvc/firebasesvc';
+import { Firebasesvc, KeyedItem } from '../../providers/firebasesvc/firebasesvc';
+import { first } from '../../providers/firebasesvc/first';
 import { ALL, CounterDisplay, CounterEntitlements, UserRecord } from '../../providers/firebasesvc/tree';
 import {
   CarrierEntry,

@@ -1,4 +1,10 @@
-import { auditDate, auditEntry, auditUser, displayAuditRecord } from './audit';
+import { TestBed } from '@angular/core/testing';
+import { flushWrites } from '../../testing/open-reads';
+import { endSession, startSession } from '../../testing/session';
+import { readTree, resetTree } from '../../testing/tree';
+import { AppUserProfile } from '../app-user-profile/app-user-profile';
+import { AuditTrail, auditDate, auditEntry, auditUser, displayAuditRecord } from './audit';
+import { Firebasesvc } from './firebasesvc';
 import { isValidKey } from './paths';
 
 describe('audit entry forming', () => {
@@ -40,5 +46,114 @@ describe('audit entry forming', () => {
       'Original displayContent': 'true',
       'Modified displayContent': false,
     });
+  });
+});
+
+describe('AuditTrail', () => {
+  const ACTOR = 'Ann  Marie.Lee';
+  let trail: AuditTrail;
+  let firebase: Firebasesvc;
+
+  beforeAll(() => startSession());
+  beforeEach(async () => {
+    await resetTree({ EMERGENCY: { emergency: false } });
+    TestBed.configureTestingModule({});
+    TestBed.inject(AppUserProfile).userFullName = ACTOR;
+    trail = TestBed.inject(AuditTrail);
+    firebase = TestBed.inject(Firebasesvc);
+  });
+
+  /** Every record below a trail, with the category level where the trail has one. */
+  async function records(root: string): Promise<{ at: string; key: string; record: unknown }[]> {
+    const days = (await readTree<Record<string, Record<string, unknown>>>(root)) ?? {};
+    const found: { at: string; key: string; record: unknown }[] = [];
+    for (const [date, day] of Object.entries(days)) {
+      for (const [name, below] of Object.entries(day)) {
+        if (root.endsWith('Display')) found.push({ at: date, key: name, record: below });
+        else
+          for (const [key, record] of Object.entries(below as object))
+            found.push({ at: `${date}/${name}`, key, record });
+      }
+    }
+    return found;
+  }
+
+  it.each<[string, (trail: AuditTrail) => void, string, unknown]>([
+    [
+      'countersRequested',
+      (t) => t.countersRequested([{ key: 'VLA', value: ['A1', 'B2'] }]),
+      'Counters Requested',
+      { Counters: [{ key: 'VLA', value: ['A1', 'B2'] }] },
+    ],
+    ['roleRequested', (t) => t.roleRequested('AirlineAdmin'), 'Roles Requested', { Roles: 'AirlineAdmin' }],
+    [
+      'counterApproved',
+      (t) => t.counterApproved('VLA', 'A1', 'Cy'),
+      'Counters Approved',
+      { Counters: { 'Airline Name': 'VLA', 'Counter Name': 'A1', 'User Name': 'Cy' } },
+    ],
+    [
+      'countersApproved',
+      (t) => t.countersApproved('VLA', ['A1', 'B2']),
+      'Counters Approved',
+      { Counters: 'VLA::A1 , B2' },
+    ],
+    [
+      'counterRevoked',
+      (t) => t.counterRevoked('CRX', 'C3', 'Bo'),
+      'Counters Revoked',
+      { Counters: { 'Airline Name': 'CRX', 'Counter Name': 'C3', 'User Name': 'Bo' } },
+    ],
+    ['userRevoked', (t) => t.userRevoked('Cy Doe'), 'User Revoke', { Revoke: 'Cy Doe Revoked' }],
+    [
+      'roleApproved',
+      (t) => t.roleApproved('Cy', 'AppAdmin'),
+      'Roles Approved',
+      { Roles: 'Cy Role Request [AppAdmin] Approved' },
+    ],
+  ])('%s writes one record of its category under the acting user', async (_kind, act, category, record) => {
+    const today = auditDate(new Date());
+    act(trail);
+    await flushWrites(firebase);
+    expect(await records('/AuditLog/Permissions')).toEqual([
+      { at: `${today}/${category}`, key: expect.stringMatching(/^ann-marie_lee__\d+$/), record },
+    ]);
+  });
+
+  it.each<[string, (trail: AuditTrail, firebase: Firebasesvc) => void, unknown, unknown]>([
+    [
+      'displayChanged',
+      (t) => t.displayChanged('topText', 'Old', 'New'),
+      { 'Original topText': 'Old', 'Modified topText': 'New' },
+      { emergency: false },
+    ],
+    [
+      'switchMoved on',
+      (t, f) => t.switchMoved(f.getEmergencyRaw(), 'emergency', true),
+      { 'Original emergency': 'false', 'Modified emergency': true },
+      { emergency: true },
+    ],
+  ])('%s writes one display record (and the switch)', async (_kind, act, record, emergency) => {
+    act(trail, firebase);
+    await flushWrites(firebase);
+    expect(await records('/AuditLog/Display')).toEqual([
+      { at: auditDate(new Date()), key: expect.stringMatching(/^ann-marie_lee__\d+$/), record },
+    ]);
+    expect(await readTree('/EMERGENCY')).toEqual(emergency);
+  });
+
+  it('a refused record is logged and nothing is written', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await endSession();
+    try {
+      trail.userRevoked('Cy');
+      await vi.waitFor(() =>
+        expect(log).toHaveBeenCalledWith('Writing the "User Revoke" audit record failed', expect.anything()),
+      );
+      expect(await readTree('/AuditLog')).toBeNull();
+    } finally {
+      log.mockRestore();
+      await startSession();
+    }
   });
 });

@@ -1,5 +1,9 @@
+import { Injectable, inject } from '@angular/core';
+import { AppUserProfile } from '../app-user-profile/app-user-profile';
+import type { CounterGroup } from '../global-constants/global-constants';
+import { Firebasesvc, started, type NodeHandle } from './firebasesvc';
 import { UNSAFE_KEY_CHARS } from './paths';
-import type { AuditedDisplayField, DisplayAuditRecord } from './tree';
+import type { AuditedDisplayField, DisplayAuditRecord, PermissionAuditRecords, PermissionCategory } from './tree';
 
 /** The three parts of an audit entry's path: `.../{date}/[{category}/]{user}__{time}`. */
 export interface AuditEntry {
@@ -62,4 +66,80 @@ export function displayAuditRecord(
   modified: string | boolean,
 ): DisplayAuditRecord {
   return { [`Original ${field}`]: original, [`Modified ${field}`]: modified };
+}
+
+/** The audit payload naming one counter of one user. */
+export function counterDecision(carrier: string, counter: string, userName: string) {
+  return { Counters: { 'Airline Name': carrier, 'Counter Name': counter, 'User Name': userName } };
+}
+
+/**
+ * The audit trails of the signed-in user's actions: one operation per kind of record, each forming the record and
+ * its key from the moment of the call. The writes are not waited for; a failure is logged.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuditTrail {
+  private readonly firebase = inject(Firebasesvc);
+  private readonly profile = inject(AppUserProfile);
+
+  /** A display field changed from `before` to `after`. */
+  displayChanged(field: AuditedDisplayField, before: string, after: string | boolean): void {
+    const { date, user, time } = auditEntry(this.profile.userFullName);
+    this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
+  }
+
+  /**
+   * A switch moved to `on`: merges the new state into its node and records the change, the state before taken as
+   * the opposite of the new one ("false" or "true" as text).
+   */
+  switchMoved(node: NodeHandle<unknown>, field: AuditedDisplayField, on: boolean): void {
+    started(() => node.update({ [field]: on }), `Writing ${field}`);
+    this.displayChanged(field, on ? 'false' : 'true', on);
+  }
+
+  /** The counters of a submitted access request, by carrier. */
+  countersRequested(counters: readonly CounterGroup[]): void {
+    this.permission('Counters Requested', {
+      Counters: counters.map((entry) => ({ key: entry.key, value: [...entry.value] })),
+    });
+  }
+
+  roleRequested(role: string): void {
+    this.permission('Roles Requested', { Roles: role });
+  }
+
+  /** One counter of a user approved. */
+  counterApproved(carrier: string, counter: string, userName: string): void {
+    this.permission('Counters Approved', counterDecision(carrier, counter, userName));
+  }
+
+  /** Every listed counter of one carrier approved at once: "{carrier}::{id} , {id}". */
+  countersApproved(carrier: string, counters: readonly string[]): void {
+    this.permission('Counters Approved', { Counters: `${carrier}::${counters.join(' , ')}` });
+  }
+
+  /** One counter of a user revoked, or its request rejected. */
+  counterRevoked(carrier: string, counter: string, userName: string): void {
+    this.permission('Counters Revoked', counterDecision(carrier, counter, userName));
+  }
+
+  /** Every access of a user revoked. */
+  userRevoked(fullname: string): void {
+    this.permission('User Revoke', { Revoke: `${fullname} Revoked` });
+  }
+
+  roleApproved(fullname: string, role: string): void {
+    this.permission('Roles Approved', { Roles: `${fullname} Role Request [${role}] Approved` });
+  }
+
+  private permission<C extends PermissionCategory>(category: C, record: PermissionAuditRecords[C]): void {
+    started(
+      () =>
+        this.firebase.saveRevokeAuditLog(
+          this.firebase.paths.permissionAudit(category, auditEntry(this.profile.userFullName)),
+          record,
+        ),
+      `Writing the "${category}" audit record`,
+    );
+  }
 }

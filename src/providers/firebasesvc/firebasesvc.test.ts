@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { GoogleAuthProvider, TwitterAuthProvider, onAuthStateChanged, type Auth } from 'firebase/auth';
-import type { Observable } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { CapacitorHttpPort, HTTP_PORT, type HttpPort, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { endSession, isolatedFirebase, startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { AppUserProfile } from '../app-user-profile/app-user-profile';
 import { GlobalConstants } from '../global-constants/global-constants';
-import { Firebasesvc, TOKEN_REPORTS, first, type KeyedItem } from './firebasesvc';
+import { Firebasesvc, TOKEN_REPORTS, type KeyedItem } from './firebasesvc';
 
 const counter = (carrier: string, topText: string) => ({
   topText,
@@ -101,7 +101,7 @@ describe('Firebasesvc with a data store session', () => {
     ],
     ['getEmergencyInfo', () => svc.getEmergencyInfo(), TREE.EMERGENCY],
   ])('live value: %s', async (_op, read, expected) => {
-    expect(await first(read())).toEqual(expected);
+    expect(await firstValueFrom(read())).toEqual(expected);
   });
 
   const keyed = (node: Record<string, unknown>, keys: string[]) => keys.map((key) => ({ key, value: node[key] }));
@@ -152,7 +152,7 @@ describe('Firebasesvc with a data store session', () => {
     ['getAllAirlineAdmins', () => svc.getAllAirlineAdmins(), [TREE.USERS.u2]],
     ['getChromboxesListRef().list()', () => svc.getChromboxesListRef().list(), keyed(TREE.chromeboxes, ['box1'])],
   ])('list: %s', async (_op, read, expected) => {
-    expect(await first(read())).toEqual(expected);
+    expect(await firstValueFrom(read())).toEqual(expected);
   });
 
   it.each<[string, () => { path: string; value(): Observable<unknown> }, string, unknown]>([
@@ -185,7 +185,7 @@ describe('Firebasesvc with a data store session', () => {
   ])('node handle: %s', async (_op, handle, path, expected) => {
     const node = handle();
     expect(node.path).toBe(path);
-    expect(await first(node.value())).toEqual(expected);
+    expect(await firstValueFrom(node.value())).toEqual(expected);
   });
 
   const AUDIT = '/AuditLog/Permissions/3-7-2025';
@@ -383,7 +383,7 @@ describe('Firebasesvc with a data store session', () => {
     await vi.waitFor(() => expect(seen).toEqual(['VLA A1', 'NEXT']));
     subscription.unsubscribe();
     await svc.getCounterInfoRaw('VLA', 'A1').update({ topText: 'LATER' });
-    expect(await first(svc.getCounterInfo('VLA', 'A1'))).toMatchObject({ topText: 'LATER' });
+    expect(await firstValueFrom(svc.getCounterInfo('VLA', 'A1'))).toMatchObject({ topText: 'LATER' });
     expect(seen).toEqual(['VLA A1', 'NEXT']);
   });
 
@@ -397,7 +397,7 @@ describe('Firebasesvc with a data store session', () => {
         CCC: { airlineName: 'beta' },
       },
     });
-    const carriers = await first(svc.getAvailableAirlines());
+    const carriers = await firstValueFrom(svc.getAvailableAirlines());
     expect(carriers.map((c: KeyedItem<unknown>) => c.key)).toEqual(['NON', 'BBB', 'AAA', 'ZZZ', 'CCC']);
   });
 
@@ -411,7 +411,7 @@ describe('Firebasesvc with a data store session', () => {
     await vi.waitFor(() => expect(admins.at(-1)).toEqual(['Cy']));
     subscription.unsubscribe();
     await resetTree({ USERS: { u3: user('User', 'Cy') } });
-    expect(await first(svc.getAllAppAdmins())).toEqual([]);
+    expect(await firstValueFrom(svc.getAllAppAdmins())).toEqual([]);
   });
 
   it('writes are applied in the order they were started: a remove then a set of a child leaves the set value', async () => {
@@ -470,7 +470,7 @@ describe('Firebasesvc with a data store session', () => {
     });
 
     it('a read with an empty key fails instead of reading the parent', async () => {
-      await expect(first(svc.checkUserNodeExists(''))).rejects.toThrow(/Invalid user id/);
+      await expect(firstValueFrom(svc.checkUserNodeExists(''))).rejects.toThrow(/Invalid user id/);
     });
 
     it('a write of the kind nothing is only logged', async () => {
@@ -499,7 +499,7 @@ describe('Firebasesvc without a data store session', () => {
     ['a query', () => svc.getAllAppAdmins()],
     ['a node handle', () => svc.getEmergencyRaw().value()],
   ])('%s fails with the refusal', async (_kind, read) => {
-    await expect(first(read())).rejects.toThrow(/permission_denied/i);
+    await expect(firstValueFrom(read())).rejects.toThrow(/permission_denied/i);
   });
 
   it('a completion rejects and a write of the kind nothing is logged; the tree keeps its values', async () => {
@@ -617,13 +617,13 @@ describe('data store session check', () => {
   ])('on %s: one request through the %s client, the token becomes the session', async (platform, client, extra) => {
     const http = new RecordingHttp(platform);
     const { service, auth, url, key } = tokenSetUp(http);
-    expect(await first(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.completed);
+    expect(await firstValueFrom(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.completed);
     expect(http.requests).toEqual([
       { client, request: { url, method: 'GET', headers: { client_uid: key, ...extra } } },
     ]);
     expect(service.tokenstr).toMatch(/^[\w-]+\.[\w-]+\./);
     expect(auth.currentUser?.uid).toBe('authority-session');
-    await expect(first(service.getAllUsers())).resolves.toBeInstanceOf(Array);
+    await expect(firstValueFrom(service.getAllUsers())).resolves.toBeInstanceOf(Array);
   });
 
   const answering =
@@ -645,7 +645,7 @@ describe('data store session check', () => {
     const http = new RecordingHttp(platform, answer);
     const { service, auth } = tokenSetUp(http);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(await first(service.checkAndCreateNewToken())).toBe(report);
+    expect(await firstValueFrom(service.checkAndCreateNewToken())).toBe(report);
     log.mockRestore();
     expect(http.requests).toHaveLength(1);
     expect(auth.currentUser).toBeNull();
@@ -658,7 +658,7 @@ describe('data store session check', () => {
     const http = new RecordingHttp('android');
     const { service, auth } = tokenSetUp(http, { FIREBASE_TOKEN_KEY: 'wrong-key' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(await first(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.requestFailedAndroid);
+    expect(await firstValueFrom(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.requestFailedAndroid);
     expect(log.mock.calls.flat().join(' ')).not.toContain('wrong-key');
     log.mockRestore();
     expect(service.tokenstr).toBe('');
@@ -669,7 +669,7 @@ describe('data store session check', () => {
     const http = new RecordingHttp('android');
     const { service, handles } = tokenSetUp(http);
     await startSession(handles);
-    expect(await first(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.unchanged);
+    expect(await firstValueFrom(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.unchanged);
     expect(http.requests).toEqual([]);
   });
 
@@ -689,12 +689,12 @@ describe('data store session check', () => {
   it('a second sign-in in the same run sends two token requests; after sign-out no watcher fetches one', async () => {
     const http = new RecordingHttp('android');
     const { service, profile, auth } = tokenSetUp(http);
-    expect(await first(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.completed);
+    expect(await firstValueFrom(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.completed);
     expect(http.requests).toHaveLength(1);
 
     // The sign-in screen signs out of Firebase Authentication, then runs the check again.
     await service.signOut();
-    expect(await first(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.completed);
+    expect(await firstValueFrom(service.checkAndCreateNewToken())).toBe(TOKEN_REPORTS.completed);
     await vi.waitFor(() => expect(http.requests).toHaveLength(3));
     await vi.waitFor(() => expect(auth.currentUser).not.toBeNull());
 

@@ -41,8 +41,6 @@ import type {
   UserRecord,
 } from './tree';
 
-export { first } from './first';
-
 /** A child of a node with its key. */
 export interface KeyedItem<T> {
   key: string;
@@ -558,6 +556,17 @@ export class Firebasesvc {
   private started(write: Promise<void>): void {
     write.catch((error: unknown) => console.log(`Data store write failed: ${describe(error)}`));
   }
+}
+
+/** Starts a write that nobody waits for; its failure (also a synchronous one) is logged as `what` failed. */
+export function started(write: () => Promise<unknown>, what: string): void {
+  let running: Promise<unknown>;
+  try {
+    running = write();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  running.catch((error: unknown) => console.log(`${what} failed`, error));
 }
 
 function keyedItems<T>(snapshot: DataSnapshot): KeyedItem<T>[] {

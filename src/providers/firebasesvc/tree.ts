@@ -160,3 +160,8 @@ export interface PermissionAuditRecords {
 }
 
 export type PermissionAuditRecord = PermissionAuditRecords[PermissionCategory];
+
+/** A field of a live record as the text a control shows; an absent field is empty text. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

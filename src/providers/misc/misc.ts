@@ -27,6 +27,11 @@ export class MiscProvider {
   }
 }
 
+/** The recipient list of a notice to one address; nobody when the user gave no address. */
+export function recipient(address: string | null | undefined): string[] {
+  return address ? [address] : [];
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,62 @@
+import { Observable, Subscription, take } from 'rxjs';
+
+/** A request of which only the latest of its name counts; see `ScreenReads.latest`. */
+export interface LatestRequest {
+  /** True until a newer request of the same name starts or the reads are released. */
+  readonly current: boolean;
+  /** The first value of a read, delivered only while this request is current; otherwise it never settles. */
+  first<T>(source: Observable<T>): Promise<T>;
+}
+
+const never = <T>() => new Promise<T>(() => undefined);
+
+/**
+ * The reads of one screen. `first` takes the first value of a live read and stops listening; `latest` starts a
+ * request that supersedes the earlier ones of its name, so an answer that arrives after a newer request is dropped.
+ * The screen calls `release()` when it is left or destroyed: every read still waiting stops listening and every
+ * request stops being current. Their promises then never settle, so nothing arrives on a screen that is gone.
+ */
+export class ScreenReads {
+  private readonly waiting = new Set<Subscription>();
+  private readonly requests = new Map<string, number>();
+  private started = 0;
+
+  /** The first value of a read; rejects when the read fails first. */
+  first<T>(source: Observable<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const subscription = source.pipe(take(1)).subscribe({ next: resolve, error: reject });
+      if (!subscription.closed) {
+        this.waiting.add(subscription);
+        subscription.add(() => this.waiting.delete(subscription));
+      }
+    });
+  }
+
+  /** Starts a request named `name`; every earlier request of that name stops being current. */
+  latest(name: string): LatestRequest {
+    const id = ++this.started;
+    this.requests.set(name, id);
+    const isCurrent = () => this.requests.get(name) === id;
+    return {
+      get current() {
+        return isCurrent();
+      },
+      first: <T>(source: Observable<T>) =>
+        this.first(source).then<T, T>(
+          (value) => (isCurrent() ? value : never<T>()),
+          (error: unknown) => (isCurrent() ? Promise.reject(error) : never<T>()),
+        ),
+    };
+  }
+
+  /** How many reads are still waiting for their first value. */
+  get pending(): number {
+    return this.waiting.size;
+  }
+
+  /** Stops every waiting read and ends every request; the reads can be used again afterwards. */
+  release(): void {
+    this.requests.clear();
+    for (const subscription of [...this.waiting]) subscription.unsubscribe();
+  }
+}
