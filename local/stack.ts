@@ -4,10 +4,12 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localAppConfig, localPorts, PORT_SETTINGS, type LocalAppConfig, type PortName, type Ports } from './config.ts';
+import { startDatastore, type Datastore } from './datastore/server.ts';
+import { displayRoutes } from './display/routes.ts';
+import { idpRoutes } from './idp/routes.ts';
 import { seedDatastore, type SeedMode, type SeedResult } from './seed/demo.ts';
 import { startServices } from './services/server.ts';
 import { startAuthEmulator } from './stack/auth-emulator.ts';
-import { loadRouteModules } from './stack/modules.ts';
 import { endLeftover, PidFile } from './stack/pid-file.ts';
 import { startStaticServer } from './stack/static.ts';
 
@@ -78,24 +80,6 @@ export interface Stack {
   startDatastore(): Promise<void>;
 }
 
-interface Datastore {
-  port: number;
-  url: string;
-  close(): Promise<void>;
-}
-type StartDatastore = (options: {
-  port: number;
-  host?: string;
-  file?: string;
-  projectId?: string;
-  log?: (line: string) => void;
-}) => Promise<Datastore>;
-
-export async function loadDatastore(): Promise<StartDatastore> {
-  const module = (await import('./datastore/server.ts')) as { startDatastore: StartDatastore };
-  return module.startDatastore;
-}
-
 export function datastoreFile(dataDir: string): string {
   return join(dataDir, 'database.json');
 }
@@ -158,7 +142,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     })());
 
   try {
-    const startDatastore = await loadDatastore();
     const datastoreOptions = {
       port: ports.DB_PORT,
       host: HOST,
@@ -192,7 +175,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const seeded = await seedDatastore(datastoreUrl, options.seed ?? 'if-empty');
     log(seeded === 'seeded' ? '[stack] data store seeded with the demo airport' : '[stack] data store kept as it was');
 
-    const modules = await loadRouteModules({ config, ports, dataDir, datastoreUrl });
+    const modules = [displayRoutes({ config }), idpRoutes({ config, ports })];
     const services = await startServices({
       port: ports.SERVICES_PORT,
       host: HOST,

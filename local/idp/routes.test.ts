@@ -17,16 +17,12 @@ import { localAppConfig, type Ports } from '../config.ts';
 import { DEMO_ACCOUNTS, demoAccount } from '../seed/accounts.ts';
 import { closeServer, listen } from '../services/server.ts';
 import { startAuthEmulator, type AuthEmulator } from '../stack/auth-emulator.ts';
-import {
-  SIGN_IN_PATHS,
-  idpRoutesWith,
-  parseFields,
-  type DirectoryResult,
-  type FacebookResult,
-  type GoogleResult,
-  type SignInMessage,
-  type TwitterResult,
-} from './routes.ts';
+import type { DirectoryResult } from './directory.ts';
+import { parseFields, type FacebookResult } from './facebook.ts';
+import type { GoogleResult } from './google.ts';
+import type { SignInMessage } from './pages.ts';
+import { idpRoutesWith } from './routes.ts';
+import type { TwitterResult } from './twitter.ts';
 
 const ports: Ports = { APP_PORT: 19380, DB_PORT: 19300, AUTH_PORT: 19399, SERVICES_PORT: 19320 };
 const config = localAppConfig(ports);
@@ -51,9 +47,9 @@ afterAll(() => closeServer(server));
 
 const signInPath = {
   directory: `${new URL(config.ADAL_AUTHORITY_URL).pathname}/oauth2/authorize`,
-  facebook: `/idp/${SIGN_IN_PATHS.facebook}`,
-  twitter: `/idp/${SIGN_IN_PATHS.twitter}`,
-  google: `/idp/${SIGN_IN_PATHS.google}`,
+  facebook: '/idp/facebook/dialog/oauth',
+  twitter: '/idp/twitter/oauth/authenticate',
+  google: '/idp/google/o/oauth2/auth',
 };
 const clientParams = {
   directory: {

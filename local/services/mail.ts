@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 import type { LocalAppConfig } from '../config.ts';
 import {
   BodyTooLarge,
-  escapeHtml,
   headerValue,
   methodNotAllowed,
   readBody,
@@ -13,6 +12,7 @@ import {
   sendText,
   type RouteModule,
 } from './http.ts';
+import { escapeHtml } from './html.ts';
 
 export const MAIL_SEND_PATH = '/email';
 export const MAIL_PAGE_PATH = '/mail';

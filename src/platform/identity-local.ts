@@ -21,7 +21,7 @@ import type {
  * provider APIs and the Authentication emulator accept.
  */
 
-/** What the local sign-in page posts back (see local/idp/routes.ts). */
+/** What the local sign-in page posts back (see local/idp/pages.ts). */
 export interface LocalSignInMessage {
   source: 'tavrin-local-idp';
   state: string;
