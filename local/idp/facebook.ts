@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { methodNotAllowed, sendJson } from '../services/http.ts';
 import type { SignInProvider } from './pages.ts';
-import { BASE, mismatch, type ProviderContext } from './provider.ts';
+import { BASE, mismatch, signOutRoute, type ProviderContext } from './provider.ts';
 import { bearer, pathOf, splitName, type Grant } from './tokens.ts';
 
 /** What Facebook's sign-in hands back. */
@@ -83,7 +83,7 @@ function profile(grant: Grant, fields: FieldRequest[]): { profile: Record<string
 /** Facebook: its OAuth dialog, its Graph API ("me" with field expansion), and its sign-out. */
 export function facebookProvider({ config, grants }: ProviderContext): SignInProvider {
   const graph = pathOf(config.FACEBOOK_GRAPH_API_URL);
-  const logout = `${BASE}facebook/logout`;
+  const signOut = signOutRoute(grants, 'facebook', `${BASE}facebook/logout`);
 
   const me = (res: ServerResponse, token: string | undefined, url: URL) => {
     const found = grants.live(token, 'facebook');
@@ -120,14 +120,7 @@ export function facebookProvider({ config, grants }: ProviderContext): SignInPro
       };
     },
     api: (req, res, url) => {
-      if (url.pathname === logout) {
-        if (req.method !== 'POST') return (methodNotAllowed(res, ['POST']), true);
-        const token = bearer(req);
-        if (token && grants.live(token, 'facebook')) grants.revoke(token);
-        res.writeHead(204);
-        res.end();
-        return true;
-      }
+      if (signOut(req, res, url)) return true;
       if (!url.pathname.startsWith(graph)) return false;
       if (req.method !== 'GET') return (methodNotAllowed(res, ['GET']), true);
       me(res, bearer(req) ?? url.searchParams.get('access_token') ?? undefined, url);

@@ -1,6 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LocalAppConfig } from '../config.ts';
 import type { DemoAccount } from '../seed/accounts.ts';
-import type { Grants } from './tokens.ts';
+import { methodNotAllowed } from '../services/http.ts';
+import { bearer, type Grants, type ProviderKey } from './tokens.ts';
 
 /** What each provider module is made from. */
 export interface ProviderContext {
@@ -29,4 +31,17 @@ export function mismatch(params: URLSearchParams, expected: Record<string, strin
     if (params.get(name) !== value) return `The parameter ${name} does not match the registered app.`;
   }
   return undefined;
+}
+
+/** A provider's sign-out at `path`: POST with the bearer token, which stops being valid; 204 either way. */
+export function signOutRoute(grants: Grants, provider: ProviderKey, path: string) {
+  return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    if (url.pathname !== path) return false;
+    if (req.method !== 'POST') return (methodNotAllowed(res, ['POST']), true);
+    const token = bearer(req);
+    if (token && grants.live(token, provider)) grants.revoke(token);
+    res.writeHead(204);
+    res.end();
+    return true;
+  };
 }

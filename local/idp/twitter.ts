@@ -1,7 +1,7 @@
 import type { DemoAccount } from '../seed/accounts.ts';
 import { methodNotAllowed, sendJson } from '../services/http.ts';
 import type { SignInProvider } from './pages.ts';
-import { BASE, mismatch, type ProviderContext } from './provider.ts';
+import { BASE, mismatch, signOutRoute, type ProviderContext } from './provider.ts';
 import { bearer, randomToken } from './tokens.ts';
 
 /** What Twitter's sign-in hands back. */
@@ -35,7 +35,7 @@ const twitterUser = (account: DemoAccount) => ({
 /** Twitter: its authenticate page, users/show, and its sign-out. */
 export function twitterProvider({ config, accounts, grants }: ProviderContext): SignInProvider {
   const show = `${BASE}twitter/1.1/users/show.json`;
-  const logout = `${BASE}twitter/logout`;
+  const signOut = signOutRoute(grants, 'twitter', `${BASE}twitter/logout`);
   return {
     key: 'twitter',
     accounts: 'Twitter',
@@ -53,14 +53,7 @@ export function twitterProvider({ config, accounts, grants }: ProviderContext): 
       userID: account.userId,
     }),
     api: (req, res, url) => {
-      if (url.pathname === logout) {
-        if (req.method !== 'POST') return (methodNotAllowed(res, ['POST']), true);
-        const token = bearer(req);
-        if (token && grants.live(token, 'twitter')) grants.revoke(token);
-        res.writeHead(204);
-        res.end();
-        return true;
-      }
+      if (signOut(req, res, url)) return true;
       if (url.pathname !== show) return false;
       if (req.method !== 'GET') return (methodNotAllowed(res, ['GET']), true);
       if (!grants.live(bearer(req), 'twitter')) {
