@@ -46,6 +46,13 @@ const contentSwitch =
   () =>
     screen.getByTestId(testId).evaluate((toggle) => (toggle as HTMLInputElement).checked);
 
+/** A request frame of the database's websocket protocol: its action, request number and body. */
+interface WireRequest {
+  a?: string;
+  r?: number;
+  b?: { p?: string };
+}
+
 /**
  * Puts the phone's connection to the data store through a proxy that, while `on`, answers every write to the node
  * (or below it) as the data store answers a write it refuses. Reloads the phone so the app connects through it.
@@ -55,8 +62,9 @@ async function refuseWrites(phone: Page, node: string): Promise<{ on: boolean; r
   await phone.context().routeWebSocket(new RegExp(`:${ports.DB_PORT}/`), (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      const request = typeof message === 'string' ? (JSON.parse(message) as { t?: string; d?: any }) : undefined;
-      const write = request?.t === 'd' && ['p', 'm'].includes(request.d?.a) ? request.d : undefined;
+      const request =
+        typeof message === 'string' ? (JSON.parse(message) as { t?: string; d?: WireRequest }) : undefined;
+      const write = request?.t === 'd' && ['p', 'm'].includes(request.d?.a ?? '') ? request.d : undefined;
       const path = String(write?.b?.p ?? '').replace(/\/+$/, '');
       if (refusal.on && write && (path === node || path.startsWith(`${node}/`))) {
         refusal.refused++;

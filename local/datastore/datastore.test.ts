@@ -14,7 +14,6 @@ import {
   orderByKey,
   query,
   ref,
-  remove,
   runTransaction,
   set,
   update,

@@ -27,6 +27,7 @@ export class DataError extends Error {
 const MAX_KEY_BYTES = 768;
 /** The deepest a node may lie: the number of keys on its path from the root. */
 export const MAX_DEPTH = 32;
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isObject(value: Tree | null | undefined): value is TreeObject {

@@ -13,6 +13,7 @@ const users = tree.USERS as Record<
   string,
   { role: string; name: string; fullname: string; photourl: string; Airline?: Record<string, Record<string, boolean>> }
 >;
+// eslint-disable-next-line no-control-regex
 const KEY = /^[^.#$[\]/\x00-\x1f\x7f]+$/;
 
 function keys(value: unknown, path = ''): string[] {

@@ -62,6 +62,7 @@ export interface Screen {
   emergency: { on: boolean; message: string };
 }
 
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** Whether `key` can name a child in the tree (the data store refuses . # $ [ ] / and control characters). */
