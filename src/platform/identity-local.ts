@@ -1,19 +1,20 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import type { AppConfig } from '../environments/app-config';
 import { environment } from '../environments/environment';
-import type { HttpPort } from './http';
-import type {
-  DirectoryContext,
-  DirectoryPort,
-  DirectoryRequest,
-  DirectoryToken,
-  FacebookLoginAnswer,
-  FacebookPort,
-  GooglePort,
-  GoogleSignInResult,
-  TwitterPort,
-  TwitterSession,
-} from './identity';
+import { HTTP_PORT, type HttpPort } from './http';
+import {
+  facebookGraphRequest,
+  type DirectoryContext,
+  type DirectoryPort,
+  type DirectoryRequest,
+  type DirectoryToken,
+  type FacebookLoginAnswer,
+  type FacebookPort,
+  type GooglePort,
+  type GoogleSignInResult,
+  type TwitterPort,
+  type TwitterSession,
+} from './identity-ports';
 
 /**
  * The identity providers of a local build: each opens the local stack's sign-in page for its provider, where the
@@ -100,24 +101,6 @@ function pageUrl(base: string, path: string, params: Record<string, string>): UR
   const url = new URL(path, base);
   for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
   return url;
-}
-
-/** A Graph API request with a bearer token, shared by both Facebook implementations. */
-export async function facebookGraphRequest(
-  http: HttpPort,
-  base: string,
-  token: string,
-  path: string,
-): Promise<unknown> {
-  const answer = await http.web({ url: base + path.replace(/^\//, ''), headers: { Authorization: `Bearer ${token}` } });
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.body);
-  } catch {
-    body = { error: { message: `Facebook answered with status ${answer.status}` } };
-  }
-  if (answer.status !== 200) throw body;
-  return body;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -265,3 +248,13 @@ export class LocalGoogle implements GooglePort {
     this.accessToken = '';
   }
 }
+
+/** The local providers, for the port factories of a local build. */
+export const LOCAL_IDENTITY = {
+  directory: (): DirectoryPort => new LocalDirectory(inject(LOCAL_SIGN_IN)),
+  facebook: (): FacebookPort => new LocalFacebook(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment),
+  twitter: (): TwitterPort => new LocalTwitter(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment),
+  google: (): GooglePort => new LocalGoogle(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment),
+};
+
+export type LocalIdentity = typeof LOCAL_IDENTITY;

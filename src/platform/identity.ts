@@ -3,112 +3,46 @@ import { environment } from '../environments/environment';
 import type { AppConfig } from '../environments/app-config';
 import { HTTP_PORT, HttpPort } from './http';
 import {
-  LocalDirectory,
-  LocalFacebook,
-  LocalGoogle,
-  LocalTwitter,
-  LOCAL_SIGN_IN,
   facebookGraphRequest,
-} from './identity-local';
+  type DirectoryContext,
+  type DirectoryPort,
+  type DirectoryRequest,
+  type DirectoryToken,
+  type FacebookLoginAnswer,
+  type FacebookPort,
+  type GooglePort,
+  type GoogleSignInResult,
+  type TwitterPort,
+  type TwitterSession,
+} from './identity-ports';
+import { LOCAL_IDENTITY } from './local-identity';
 
 /**
- * The four identity providers' sign-in SDKs. Each port hands back what its provider's SDK hands back; the
- * production implementations sit on maintained libraries, the local ones on the local stack's sign-in pages.
+ * The four identity providers' sign-in SDKs (see identity-ports.ts): the production implementations sit on maintained
+ * libraries; a local build takes the local stack's sign-in pages instead.
  */
 
-export interface DirectoryRequest {
-  authority: string;
-  resource: string;
-  clientId: string;
-  redirectUri: string;
-}
-
-export type DirectoryContext = Pick<DirectoryRequest, 'authority' | 'clientId' | 'redirectUri'>;
-
-export interface DirectoryToken {
-  accessToken: string;
-}
-
-/** The authority's directory: interactive token acquisition and the token cache. */
-export interface DirectoryPort {
-  /** Always interactive, on the directory's own page; never a silent acquisition from the cache. */
-  acquireTokenInteractive(request: DirectoryRequest): Promise<DirectoryToken>;
-  /** Clears the token cache of the authentication context for the authority. */
-  clearCache(context: DirectoryContext): Promise<void>;
-}
-
-export interface FacebookLoginAnswer {
-  status: 'connected';
-  authResponse: { accessToken: string; userID: string };
-}
-
-export interface FacebookPort {
-  login(permissions: string[]): Promise<FacebookLoginAnswer>;
-  /** A Graph API request ("me?fields=...") with the logged-in user's token; resolves with the parsed answer. */
-  api(path: string): Promise<unknown>;
-  logout(): Promise<void>;
-}
-
-export interface TwitterSession {
-  token: string;
-  secret: string;
-  userName: string;
-  userId: string;
-}
-
-export interface TwitterPort {
-  login(): Promise<TwitterSession>;
-  /** The signed-in user's Twitter user object; a failure rejects with the failure's payload. */
-  showUser(): Promise<unknown>;
-  logout(): Promise<void>;
-}
-
-/** What a Google sign-in hands back. */
-export interface GoogleSignInResult {
-  userId: string;
-  email: string;
-  displayName: string;
-  imageUrl: string;
-  idToken: string;
-  accessToken: string;
-  [field: string]: unknown;
-}
-
-export interface GooglePort {
-  login(options: Record<string, unknown>): Promise<GoogleSignInResult>;
-  /** Disconnects the account from the app (revokes its grant). */
-  disconnect(): Promise<void>;
-}
-
-const isLocal = () => environment.IDENTITY_PROVIDERS === 'local';
+/** The local stack's providers in a local build; the production build carries none (see local-identity.ts). */
+const local = () => (environment.IDENTITY_PROVIDERS === 'local' ? LOCAL_IDENTITY : undefined);
 
 export const DIRECTORY_PORT = new InjectionToken<DirectoryPort>('DirectoryPort', {
   providedIn: 'root',
-  factory: () => (isLocal() ? new LocalDirectory(inject(LOCAL_SIGN_IN)) : new MsalDirectory()),
+  factory: () => local()?.directory() ?? new MsalDirectory(),
 });
 
 export const FACEBOOK_PORT = new InjectionToken<FacebookPort>('FacebookPort', {
   providedIn: 'root',
-  factory: () =>
-    isLocal()
-      ? new LocalFacebook(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment)
-      : new SocialLoginFacebook(inject(HTTP_PORT), environment),
+  factory: () => local()?.facebook() ?? new SocialLoginFacebook(inject(HTTP_PORT), environment),
 });
 
 export const TWITTER_PORT = new InjectionToken<TwitterPort>('TwitterPort', {
   providedIn: 'root',
-  factory: () =>
-    isLocal()
-      ? new LocalTwitter(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment)
-      : new FirebaseTwitter(environment),
+  factory: () => local()?.twitter() ?? new FirebaseTwitter(environment),
 });
 
 export const GOOGLE_PORT = new InjectionToken<GooglePort>('GooglePort', {
   providedIn: 'root',
-  factory: () =>
-    isLocal()
-      ? new LocalGoogle(inject(LOCAL_SIGN_IN), inject(HTTP_PORT), environment)
-      : new SocialLoginGoogle(environment),
+  factory: () => local()?.google() ?? new SocialLoginGoogle(environment),
 });
 
 // ---- production implementations -------------------------------------------------------------------------------

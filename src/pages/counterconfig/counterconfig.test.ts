@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { onValue, ref } from 'firebase/database';
 import { Subject } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc, type KeyedItem } from '../../providers/firebasesvc/firebasesvc';
@@ -7,7 +8,7 @@ import { GlobalConstants } from '../../providers/global-constants/global-constan
 import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
-import { startSession } from '../../testing/session';
+import { isolatedFirebase, startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { Counterconfig, newCarrierRecord, newCounterRecord } from './counterconfig';
 
@@ -27,6 +28,9 @@ const TREE = {
     crxOnly: { role: 'AirlineAdmin', fullname: 'Crx', Airline: { CRX: { C01: true } } },
   },
 };
+
+/** Lets an answer already given reach the screen (it arrives as a promise). */
+const answered = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const toast = (message: string, duration: number) => ({ kind: 'toast', message, duration, position: undefined });
 
@@ -288,31 +292,44 @@ describe('Counterconfig', () => {
       },
     );
 
-    it('starts the user read and both removals at once, in that order; an only carrier loses its role before its entry', async () => {
+    it('removes configuration and display records without waiting for the user read; another phone sees an only carrier lose its role first', async () => {
       const { screen, dialogs } = setUp();
-      const firebase = TestBed.inject(Firebasesvc);
-      const users = new Subject<KeyedItem<UserRecord>[]>();
-      const read = vi.spyOn(firebase, 'getAllAirlineUsers').mockReturnValue(users);
-      const removals = [vi.spyOn(firebase, 'removeAirlineConfig'), vi.spyOn(firebase, 'removeCounterDisplay')];
-      const role = vi.spyOn(firebase, 'updateUserRole');
-      const entry = vi.spyOn(firebase, 'removeUserAirlineReferences');
-      await screen.onAirlineChange('VLA');
-      dialogs.answer('Agree');
-      await screen.initDelete();
-      await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your Carrier has been successfully deleted!']));
-      expect(await readTree('/AIRLINE-CONFIG/VLA')).toBeNull();
-      const started = [read, ...removals].map((spy) => spy.mock.invocationCallOrder[0]);
-      expect(started).toEqual([...started].sort((a, b) => a - b));
-      expect(entry).not.toHaveBeenCalled();
+      const other = isolatedFirebase();
+      const seen: { onlyVla: unknown[]; adminOnlyVla: unknown[] } = { onlyVla: [], adminOnlyVla: [] };
+      const stops: (() => void)[] = [];
+      try {
+        await startSession(other.handles);
+        for (const id of ['onlyVla', 'adminOnlyVla'] as const) {
+          stops.push(onValue(ref(other.handles.db, `/USERS/${id}`), (snapshot) => seen[id].push(snapshot.val())));
+        }
+        await vi.waitFor(() => expect([seen.onlyVla.length, seen.adminOnlyVla.length]).toEqual([1, 1]));
+        const users = new Subject<KeyedItem<UserRecord>[]>();
+        vi.spyOn(TestBed.inject(Firebasesvc), 'getAllAirlineUsers').mockReturnValue(users);
+        await screen.onAirlineChange('VLA');
+        dialogs.answer('Agree');
+        await screen.initDelete();
+        await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your Carrier has been successfully deleted!']));
+        expect(await readTree('/AIRLINE-CONFIG/VLA')).toBeNull();
+        expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA')).toBeNull();
+        expect(await readTree('/USERS')).toEqual(TREE.USERS);
 
-      const records = (await readTree('/USERS')) as Record<string, UserRecord>;
-      users.next(Object.entries(records).map(([key, value]) => ({ key, value })));
-      await vi.waitFor(() => expect(entry).toHaveBeenCalledTimes(3));
-      expect(role.mock.calls.map(([id]) => id).sort()).toEqual(['adminOnlyVla', 'onlyVla']);
-      role.mock.calls.forEach(([id], i) => {
-        const removal = entry.mock.calls.findIndex(([path]) => path === `/USERS/${id}/Airline/VLA`);
-        expect(role.mock.invocationCallOrder[i]).toBeLessThan(entry.mock.invocationCallOrder[removal]);
-      });
+        const records = (await readTree('/USERS')) as Record<string, UserRecord>;
+        users.next(Object.entries(records).map(([key, value]) => ({ key, value })));
+        const { onlyVla, adminOnlyVla } = TREE.USERS;
+        await vi.waitFor(() =>
+          expect(seen).toEqual({
+            onlyVla: [onlyVla, { ...onlyVla, role: 'User' }, { role: 'User', fullname: 'Only Vla' }],
+            adminOnlyVla: [adminOnlyVla, { ...adminOnlyVla, role: 'User' }, { role: 'User', fullname: 'Admin Vla' }],
+          }),
+        );
+        expect((await readTree('/USERS/both')) as UserRecord).toEqual({
+          ...TREE.USERS.both,
+          Airline: { CRX: { C01: true } },
+        });
+      } finally {
+        stops.forEach((stop) => stop());
+        await other.dispose();
+      }
     });
 
     it('leaving before the refresh answers keeps the app-wide list and names; an answer that arrives replaces them', async () => {
@@ -326,10 +343,12 @@ describe('Counterconfig', () => {
       expect(screen._airlinesList()).toEqual(before.list);
       screen.ionViewWillLeave();
       carriers.next([{ key: 'TSK', value: { airlineName: 'Tasker Air' } }]);
+      await answered();
       expect([constants.AIRLINE_ARRAY_LIST, constants.AIRLINE_KEY_VALUE]).toEqual([before.list, before.names]);
 
       screen.updateLocalAndGlobalAirlinesList();
       carriers.next([{ key: 'TSK', value: { airlineName: 'Tasker Air' } }]);
+      await answered();
       expect(constants.AIRLINE_ARRAY_LIST).toEqual([{ id: 'TSK', name: 'Tasker Air' }]);
       expect(constants.AIRLINE_KEY_VALUE).toEqual({ TSK: 'Tasker Air' });
     });

@@ -15,9 +15,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { Subscription, firstValueFrom, take } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { ScreenReads } from '../../providers/reads/reads';
 import {
   CarrierEntry,
   GlobalConstants,
@@ -182,9 +182,7 @@ export class Counterconfig implements OnDestroy {
   readonly _isGettingCounters = signal(false);
   usrairlinenodetoberemoved: UserCarrierReference[] = [];
 
-  private carrierRead?: Subscription;
-  /** Counts carrier choices, so that a read answering for an earlier choice is dropped. */
-  private choice = 0;
+  private readonly reads = new ScreenReads();
 
   getAllZEPAirlines(): CarrierEntry[] {
     return [...this.constants.AIRLINE_ARRAY_LIST];
@@ -197,17 +195,17 @@ export class Counterconfig implements OnDestroy {
   async onAirlineChange(code: string | null | undefined): Promise<void> {
     const carrier = code ?? '';
     this._airlineId.set(carrier);
-    const choice = ++this.choice;
+    const request = this.reads.latest('counters');
     if (!carrier) return;
     this._isGettingCounters.set(true);
     this._countersList.set([]);
     try {
-      const counters = await firstValueFrom(this.firebase.getCountersForAirline(carrier));
-      if (choice === this.choice) this._countersList.set(counters.map((c) => c.key));
+      const counters = await request.first(this.firebase.getCountersForAirline(carrier));
+      this._countersList.set(counters.map((c) => c.key));
     } catch (error) {
       console.log('Reading the counters failed', error);
     } finally {
-      if (choice === this.choice) this._isGettingCounters.set(false);
+      this._isGettingCounters.set(false);
     }
   }
 
@@ -347,7 +345,7 @@ export class Counterconfig implements OnDestroy {
     this.usrairlinenodetoberemoved = [];
     let users;
     try {
-      users = await firstValueFrom(this.firebase.getAllAirlineUsers());
+      users = await this.reads.firstKept(this.firebase.getAllAirlineUsers());
     } catch (error) {
       console.log('Reading the users failed; no entitlement was removed', error);
       return;
@@ -378,31 +376,31 @@ export class Counterconfig implements OnDestroy {
    * new one has arrived: the other screens' selectors read the app-wide one, also when this screen is left first.
    */
   updateLocalAndGlobalAirlinesList(): void {
-    this.carrierRead?.unsubscribe();
-    this.carrierRead = this.firebase
-      .getAvailableAirlines()
-      .pipe(take(1))
-      .subscribe({
-        next: (carriers) => {
+    this.reads
+      .latest('carriers')
+      .first(this.firebase.getAvailableAirlines())
+      .then(
+        (carriers) => {
           const { list, names } = carrierCatalog(carriers);
           this.constants.AIRLINE_ARRAY_LIST = list;
           this.constants.AIRLINE_KEY_VALUE = names;
           this._airlinesList.set([...list]);
         },
-        error: (error: unknown) => console.log('Reading the carriers failed', error),
-      });
+        (error: unknown) => console.log('Reading the carriers failed', error),
+      );
   }
 
   showToast(text: string, duration: number): void {
     void this.dialogs.toast(text, duration);
   }
 
+  /** A carrier list that arrives after the screen was left is dropped; the app-wide one stays as it was. */
   ionViewWillLeave(): void {
-    this.carrierRead?.unsubscribe();
+    this.reads.drop('carriers');
   }
 
   ngOnDestroy(): void {
-    this.carrierRead?.unsubscribe();
+    this.reads.release();
   }
 
   private refuse(message: string): false {
@@ -412,10 +410,10 @@ export class Counterconfig implements OnDestroy {
 
   /** Another phone may have added the same code meanwhile: the database decides, not only this screen's list. */
   private async carrierExists(code: string): Promise<boolean> {
-    return (await firstValueFrom(this.firebase.getMonitorIdInfo(code))) !== null;
+    return (await this.reads.firstKept(this.firebase.getMonitorIdInfo(code))) !== null;
   }
 
   private async counterExists(carrier: string, counter: string): Promise<boolean> {
-    return (await firstValueFrom(this.firebase.getCounterInfo(carrier, counter))) !== null;
+    return (await this.reads.firstKept(this.firebase.getCounterInfo(carrier, counter))) !== null;
   }
 }

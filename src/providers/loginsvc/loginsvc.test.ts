@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { demoAccount } from '../../../local/seed/accounts';
-import { DIRECTORY_PORT, FACEBOOK_PORT, GOOGLE_PORT, TWITTER_PORT, TwitterPort } from '../../platform/identity';
+import { DIRECTORY_PORT, FACEBOOK_PORT, GOOGLE_PORT, TWITTER_PORT } from '../../platform/identity';
+import type { TwitterPort } from '../../platform/identity-ports';
 import { LOCAL_SIGN_IN, LocalDirectory, SignInCancelled } from '../../platform/identity-local';
 import { ScriptedSignIn } from '../../testing/scripted-sign-in';
 import { isolatedFirebase } from '../../testing/session';

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { AuthCredential } from 'firebase/auth';
 import { HTTP_PORT } from '../../platform/http';
-import { DIRECTORY_PORT, FACEBOOK_PORT, GOOGLE_PORT, GoogleSignInResult, TWITTER_PORT } from '../../platform/identity';
+import { DIRECTORY_PORT, FACEBOOK_PORT, GOOGLE_PORT, TWITTER_PORT } from '../../platform/identity';
+import type { GoogleSignInResult } from '../../platform/identity-ports';
 import { LazyFirebasesvc } from '../firebasesvc/lazy-firebasesvc';
 import { GlobalConstants } from '../global-constants/global-constants';
 

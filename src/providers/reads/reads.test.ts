@@ -96,6 +96,18 @@ describe('ScreenReads', () => {
     expect(roles.current).toBe(true);
   });
 
+  it('latest: drop ends the request of one name only', async () => {
+    const reads = new ScreenReads();
+    const dropped = liveRead<string>();
+    const kept = liveRead<string>();
+    const carriers = reads.latest('carriers').first(dropped.source);
+    const counters = reads.latest('counters').first(kept.source);
+    reads.drop('carriers');
+    dropped.values.next('late');
+    kept.values.next('kept');
+    expect([await outcome(carriers), await outcome(counters)]).toEqual(['pending', 'resolved:kept']);
+  });
+
   it('latest: release ends every request; one started afterwards is current and answered', async () => {
     const reads = new ScreenReads();
     const before = reads.latest('choice');

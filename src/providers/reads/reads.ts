@@ -32,6 +32,16 @@ export class ScreenReads {
     });
   }
 
+  /**
+   * The first value of a read that an operation the user started goes on with (the writes of a removal, a check
+   * before a write): it is never released, so leaving the screen does not lose the rest of the operation.
+   */
+  firstKept<T>(source: Observable<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      source.pipe(take(1)).subscribe({ next: resolve, error: reject });
+    });
+  }
+
   /** Starts a request named `name`; every earlier request of that name stops being current. */
   latest(name: string): LatestRequest {
     const id = ++this.started;
@@ -47,6 +57,11 @@ export class ScreenReads {
           (error: unknown) => (isCurrent() ? Promise.reject(error) : never<T>()),
         ),
     };
+  }
+
+  /** Ends the current request of `name`: an answer for it that arrives later is dropped. */
+  drop(name: string): void {
+    this.requests.delete(name);
   }
 
   /** How many reads are still waiting for their first value. */
