@@ -23,11 +23,10 @@ import {
   buildUserLists,
   countersListFor,
   filterByFullname,
-  scopeOf,
-  type KeyedChild,
 } from '../src/pages/useradmin/user-lists.ts';
 import { VIEWER, airport } from './_airport.ts';
 import { figure } from './_report.ts';
+import { scopeOf, type KeyedChild } from '../src/providers/firebasesvc/entitlements.ts';
 
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS: Record<number, number> = { 1_000: 7, 10_000: 5, 50_000: 5 };

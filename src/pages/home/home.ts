@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription, take } from 'rxjs';
+import { ScreenReads } from '../../providers/reads/reads';
 import type { ScreenName } from '../../app/screens';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
@@ -147,7 +147,7 @@ export class HomePage implements OnDestroy {
   private readonly profile = inject(AppUserProfile);
   private readonly constants = inject(GlobalConstants);
   private readonly navigation = inject(Navigation);
-  private readonly reads = new Subscription();
+  private readonly reads = new ScreenReads();
 
   readonly usrGreeting = signal('');
   readonly showLoader = signal(true);
@@ -159,31 +159,21 @@ export class HomePage implements OnDestroy {
   });
 
   constructor() {
-    this.reads.add(
-      this.firebasesvc
-        .getUserRole(this.profile.userId)
-        .pipe(take(1))
-        .subscribe({
-          next: (role) => {
-            this.profile.userRole = String(role);
-            this.role.set(this.profile.userRole);
-            this.showLoader.set(false);
-          },
-          error: (error: unknown) => console.log('Role unreadable', error),
-        }),
+    this.reads.first(this.firebasesvc.getUserRole(this.profile.userId)).then(
+      (role) => {
+        this.profile.userRole = String(role);
+        this.role.set(this.profile.userRole);
+        this.showLoader.set(false);
+      },
+      (error: unknown) => console.log('Role unreadable', error),
     );
-    this.reads.add(
-      this.firebasesvc
-        .getAvailableAirlines()
-        .pipe(take(1))
-        .subscribe({
-          next: (children) => {
-            const { list, names } = carrierCatalog(children);
-            this.constants.AIRLINE_ARRAY_LIST = list;
-            this.constants.AIRLINE_KEY_VALUE = names;
-          },
-          error: (error: unknown) => console.log('Carriers unreadable', error),
-        }),
+    this.reads.first(this.firebasesvc.getAvailableAirlines()).then(
+      (children) => {
+        const { list, names } = carrierCatalog(children);
+        this.constants.AIRLINE_ARRAY_LIST = list;
+        this.constants.AIRLINE_KEY_VALUE = names;
+      },
+      (error: unknown) => console.log('Carriers unreadable', error),
     );
   }
 
@@ -205,6 +195,6 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.reads.unsubscribe();
+    this.reads.release();
   }
 }

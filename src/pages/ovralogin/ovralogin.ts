@@ -21,7 +21,8 @@ import { POSITION_PORT, SimulatedPosition } from '../../platform/position';
 import { STORAGE_PORT } from '../../platform/storage';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { first } from '../../providers/firebasesvc/first';
+import { asText } from '../../providers/firebasesvc/tree';
+import { ScreenReads } from '../../providers/reads/reads';
 import { LazyFirebasesvc } from '../../providers/firebasesvc/lazy-firebasesvc';
 import type { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { ExceptionLocation, GlobalConstants } from '../../providers/global-constants/global-constants';
@@ -42,8 +43,6 @@ interface ProfileValues {
   fullName: string;
   photo: string;
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Told when the data store refuses a first-time user's record: the user stays on this screen, signed in nowhere. */
 export const RECORD_NOT_SAVED = 'Your user record could not be saved, so you are not signed in. Please try again.';
@@ -240,6 +239,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
   private readonly storage = inject(STORAGE_PORT);
   private readonly network = inject(NETWORK_PORT);
   private readonly platform = inject(Platform);
+  private readonly reads = new ScreenReads();
   private readonly locationsvc = inject(LocationsvcProvider);
   private readonly loginsvc = inject(Loginsvc);
   private readonly lazyFirebasesvc = inject(LazyFirebasesvc);
@@ -363,9 +363,9 @@ export class OvraloginPage implements OnInit, OnDestroy {
       this.constants.OVRA_USER,
       () => this.loginsvc.ovraADLogin(),
       (p: GraphUser) => ({
-        userId: text(p.id),
-        email: text(p.mail),
-        fullName: text(p.displayName),
+        userId: asText(p.id),
+        email: asText(p.mail),
+        fullName: asText(p.displayName),
         photo: 'N/A',
       }),
     );
@@ -376,10 +376,10 @@ export class OvraloginPage implements OnInit, OnDestroy {
       this.constants.FACEBOOK_USER,
       () => this.loginsvc.facebookLogin(),
       (p: FacebookProfile) => ({
-        userId: text(p.id),
-        email: text(p.email),
-        fullName: text(p.name),
-        photo: text(p.picture_small?.data?.url),
+        userId: asText(p.id),
+        email: asText(p.email),
+        fullName: asText(p.name),
+        photo: asText(p.picture_small?.data?.url),
       }),
     );
   }
@@ -390,10 +390,10 @@ export class OvraloginPage implements OnInit, OnDestroy {
       () => this.loginsvc.twitterLogin(),
       (p: TwitterUser, email: string) => ({
         // id_str is the exact id; the numeric id loses digits beyond 2^53.
-        userId: text(p.id_str ?? p.id),
+        userId: asText(p.id_str ?? p.id),
         email,
-        fullName: text(p.name),
-        photo: text(p.profile_image_url),
+        fullName: asText(p.name),
+        photo: asText(p.profile_image_url),
       }),
       async (firebasesvc) => {
         await firebasesvc.firebaseLoginUsingCredential(
@@ -409,10 +409,10 @@ export class OvraloginPage implements OnInit, OnDestroy {
       this.constants.GOOGLE_USER,
       () => this.loginsvc.googlePlusLogin(),
       (p: GoogleProfile) => ({
-        userId: text(p.userId),
-        email: text(p.email),
-        fullName: text(p.displayName),
-        photo: text(p.imageUrl),
+        userId: asText(p.userId),
+        email: asText(p.email),
+        fullName: asText(p.displayName),
+        photo: asText(p.imageUrl),
       }),
     );
   }
@@ -442,11 +442,11 @@ export class OvraloginPage implements OnInit, OnDestroy {
       const email = credentialEmail ? await credentialEmail(firebasesvc) : '';
       // Waited for, so that the session check below sees nobody signed in and starts a fresh session.
       await firebasesvc.signOut().catch((error: unknown) => console.log('Firebase sign-out failed', error));
-      const report = await first(firebasesvc.checkAndCreateNewToken());
+      const report = await this.reads.firstKept(firebasesvc.checkAndCreateNewToken());
       console.log(report);
       const found = withinLimits(values(providerProfile, email));
       if (!found.userId) throw new Error('The provider gave no user id');
-      const record = await first(firebasesvc.checkUserNodeExists(found.userId));
+      const record = await this.reads.firstKept(firebasesvc.checkUserNodeExists(found.userId));
 
       this.profile.userRole = 'User';
       this.profile.isAuthenticated = true;

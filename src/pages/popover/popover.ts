@@ -5,9 +5,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { Subscription, take } from 'rxjs';
+import { ScreenReads } from '../../providers/reads/reads';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
+import { asText } from '../../providers/firebasesvc/tree';
 import { Navigation } from '../../providers/nav/nav';
 
 /**
@@ -72,7 +73,7 @@ export class Popover implements OnInit, OnDestroy {
   readonly loading = signal(true);
   readonly failed = signal(false);
 
-  private read?: Subscription;
+  private readonly reads = new ScreenReads();
 
   ngOnInit(): void {
     const handed = this.navigation.params<{ airline?: string; popposition?: string }>('Popover');
@@ -84,32 +85,29 @@ export class Popover implements OnInit, OnDestroy {
     }
     const path =
       position === 'BOTTOM' ? this.firebase.paths.bottomLines(airline) : this.firebase.paths.topLines(airline);
-    this.read = this.firebase
-      .getTopOrBottomMsg(path)
-      .pipe(take(1))
-      .subscribe({
-        next: (children) => {
-          const lines = children.map(({ value }) => (value === null || value === undefined ? '' : String(value)));
-          this.lineValues.set(lines);
-          this.lineValuesLength.set(lines.length);
-          this.loading.set(false);
-        },
-        error: (error: unknown) => {
-          console.log('Reading the default lines failed', error);
-          this.failed.set(true);
-          this.loading.set(false);
-        },
-      });
+    this.reads.first(this.firebase.getTopOrBottomMsg(path)).then(
+      (children) => {
+        const lines = children.map(({ value }) => asText(value));
+        this.lineValues.set(lines);
+        this.lineValuesLength.set(lines.length);
+        this.loading.set(false);
+      },
+      (error: unknown) => {
+        console.log('Reading the default lines failed', error);
+        this.failed.set(true);
+        this.loading.set(false);
+      },
+    );
   }
 
   pick(line: string): void {
-    this.read?.unsubscribe();
+    this.reads.release();
     this.navigation
       .dismissPopover(line)
       .catch((error: unknown) => console.log('Closing the line picker failed', error));
   }
 
   ngOnDestroy(): void {
-    this.read?.unsubscribe();
+    this.reads.release();
   }
 }

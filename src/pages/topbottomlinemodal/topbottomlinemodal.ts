@@ -13,10 +13,11 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { firstValueFrom } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
+import { asText } from '../../providers/firebasesvc/tree';
+import { ScreenReads } from '../../providers/reads/reads';
 import { Navigation } from '../../providers/nav/nav';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 
@@ -111,6 +112,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
   private readonly firebase = inject(Firebasesvc);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
+  private readonly reads = new ScreenReads();
 
   /** Modal parameters, set by the opener. */
   airline?: string;
@@ -141,6 +143,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.gone = true;
+    this.reads.release();
   }
 
   close(): void {
@@ -225,9 +228,8 @@ export class ModalTopBottomLinePage implements OnDestroy {
 
   private async readList(): Promise<void> {
     try {
-      const lines = await firstValueFrom(this.firebase.getTopOrBottomMsgValue(this.nodePath()));
-      if (!this.gone)
-        this.textArray.set(lines.map((line) => (line === null || line === undefined ? '' : String(line))));
+      const lines = await this.reads.first(this.firebase.getTopOrBottomMsgValue(this.nodePath()));
+      this.textArray.set(lines.map(asText));
     } catch (error) {
       console.log('Reading the default lines failed', error);
     }

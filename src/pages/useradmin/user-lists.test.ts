@@ -3,26 +3,13 @@ import {
   buildRoleRequests,
   buildUserLists,
   countersListFor,
-  everyCounter,
   filterByFullname,
   pictureOf,
-  scopeOf,
 } from './user-lists';
 
 const named = (...names: string[]) => names.map((fullname, i) => ({ key: `u${i}`, value: { fullname } }));
 
 describe('user lists', () => {
-  it('a scope holds the carriers with an approved counter, in the order read; pending and damaged ones give none', () => {
-    expect(
-      scopeOf([
-        { key: 'ALL', value: { ALL: false } },
-        { key: 'CRX', value: { C04: false, C05: true } },
-        { key: 'HBA', value: true },
-        { key: 'VLA', value: { C01: true } },
-      ]),
-    ).toEqual(['CRX', 'VLA']);
-  });
-
   it('records without entitlements, or with damaged ones, are never listed, and missing texts become empty', () => {
     const lists = buildUserLists(
       [
@@ -98,18 +85,5 @@ describe('user lists', () => {
     ['another scheme', 'vbscript:msgbox(7)', NO_IMAGE],
   ])('pictures: %s', (_case, photourl, shown) => {
     expect(pictureOf(photourl)).toBe(shown);
-  });
-
-  it('every counter of the display tree, carriers without counters left out', () => {
-    expect(
-      everyCounter([
-        { key: 'CRX', value: { C04: {}, C05: {} } },
-        { key: 'TSK', value: null },
-        { key: 'VLA', value: { C01: {} } },
-      ]),
-    ).toEqual([
-      { key: 'CRX', value: ['C04', 'C05'] },
-      { key: 'VLA', value: ['C01'] },
-    ]);
   });
 });

@@ -3,25 +3,17 @@
  * the data store hands them over (key order) and tolerate damaged records: a value that is not an object counts as
  * holding nothing, a missing text as empty text.
  *
- * This file imports nothing, so that the benchmark runs the very same code under Node.
+ * This file imports only modules that import nothing, so that the benchmark runs the very same code under Node.
  */
+
+import { asText as text } from '../../providers/firebasesvc/tree';
+import { asObject, hasFlag, type KeyedChild } from '../../providers/firebasesvc/entitlements';
+import type { CounterGroup } from '../../providers/global-constants/global-constants';
 
 /** The carrier and counter key of the all-airlines entitlement. */
 const ALL = 'ALL';
 /** The fields of a role request that are not requested roles. */
 const ROLE_REQUEST_DETAILS: readonly string[] = ['fullname', 'photourl', 'name'];
-
-/** Counters of one carrier, as the screens list them (`CounterGroup`). */
-export interface CounterGroup {
-  key: string;
-  value: string[];
-}
-
-/** A child of a keyed list as the data store hands it over. */
-export interface KeyedChild {
-  key: string;
-  value: unknown;
-}
 
 /** A row of the COUNTERS lists. */
 export interface RequesterEntry {
@@ -53,23 +45,6 @@ export const AIRLINE_ADMIN = 'AirlineAdmin';
 /** The picture shown for users without one of their own (directory users store "N/A"). */
 export const NO_IMAGE = 'assets/img/noimage.svg';
 
-type Flags = Record<string, unknown>;
-
-function asObject(value: unknown): Flags | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Flags) : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function hasFlag(counters: unknown, flag: boolean): boolean {
-  const flags = asObject(counters);
-  if (!flags) return false;
-  for (const id in flags) if (flags[id] === flag) return true;
-  return false;
-}
-
 /** Web, image data and relative addresses; a script address or any other scheme is not shown. */
 const SHOWABLE_PICTURE = /^(?:https?:|data:image\/|[^&:/?#]*(?:[/?#]|$))/i;
 
@@ -77,16 +52,6 @@ const SHOWABLE_PICTURE = /^(?:https?:|data:image\/|[^&:/?#]*(?:[/?#]|$))/i;
 export function pictureOf(photourl: string): string {
   if (photourl === 'N/A' || photourl === '') return NO_IMAGE;
   return SHOWABLE_PICTURE.test(photourl.trim()) ? photourl : NO_IMAGE;
-}
-
-/**
- * An administrator's scope from the children of their own `Airline` node: every carrier code that holds at least one
- * approved counter, in the order read. "ALL" is among them only when the all-airlines entitlement is approved.
- */
-export function scopeOf(carriers: readonly KeyedChild[]): string[] {
-  const scope: string[] = [];
-  for (const { key, value } of carriers) if (hasFlag(value, true)) scope.push(key);
-  return scope;
 }
 
 export interface UserListScopes {
@@ -243,16 +208,4 @@ export function approvedGroups(carriers: readonly KeyedChild[]): CounterGroup[] 
 /** True when the user's all-airlines entitlement is approved. */
 export function holdsAllApproved(carriers: readonly KeyedChild[]): boolean {
   return carriers.some(({ key, value }) => key === ALL && asObject(value)?.[ALL] === true);
-}
-
-/** One counter group per carrier of the counter display tree that has counters, listing all of them. */
-export function everyCounter(displayTree: readonly KeyedChild[]): CounterGroup[] {
-  const groups: CounterGroup[] = [];
-  for (const { key, value } of displayTree) {
-    const counters = asObject(value);
-    if (!counters) continue;
-    const ids = Object.keys(counters);
-    if (ids.length) groups.push({ key, value: ids });
-  }
-  return groups;
 }

@@ -37,14 +37,13 @@ import {
   buildRoleRequests,
   buildUserLists,
   countersListFor,
-  everyCounter,
   filterByFullname,
   findObjectIndex,
   holdsAllApproved,
   pictureOf,
-  scopeOf,
 } from './user-lists';
 import { RefusalNotice } from '../../providers/dialog/refusal';
+import { everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
 
 export type AdminSegment = 'counters' | 'userroles' | 'approved';
 

@@ -13,15 +13,14 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { ALL, type CounterDecision } from '../../providers/firebasesvc/tree';
+import { Firebasesvc, started } from '../../providers/firebasesvc/firebasesvc';
+import { ALL } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
-import { OneShotReads, started } from '../useradmin/one-shot-reads';
-import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
-import { everyCounter } from '../useradmin/user-lists';
+import { AuditTrail } from '../../providers/firebasesvc/audit';
+import { everyCounter } from '../../providers/firebasesvc/entitlements';
+import { ScreenReads, type LatestRequest } from '../../providers/reads/reads';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 
 /** What the hub hands over when it opens this screen. */
@@ -119,11 +118,11 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
 })
 export class Useradmincountrs implements OnDestroy {
   private readonly firebase = inject(Firebasesvc);
-  private readonly profile = inject(AppUserProfile);
   private readonly constants = inject(GlobalConstants);
   private readonly dialogs = inject(Dialogs);
   private readonly refused = new RefusalNotice(this.dialogs);
-  private readonly reads = new OneShotReads();
+  private readonly audit = inject(AuditTrail);
+  private readonly reads = new ScreenReads();
   private readonly params = inject(Navigation).params<UseradmincountrsParams>('Useradmincountrs');
 
   readonly currentusrid = String(this.params.currentusrid ?? '');
@@ -133,15 +132,15 @@ export class Useradmincountrs implements OnDestroy {
   readonly isAllCntr = signal(false);
   readonly loading = signal(true);
 
-  /** Counts the builds, so that a read answering for an earlier build is dropped. */
-  private build = 0;
+  /** The latest rebuild of the list: a read answering for an earlier one is dropped. */
+  private build?: LatestRequest;
 
   constructor() {
     void this.getAllMyEntitlements();
   }
 
   ngOnDestroy(): void {
-    this.reads.releaseAll();
+    this.reads.release();
   }
 
   carrierName(code: string): string {
@@ -154,11 +153,11 @@ export class Useradmincountrs implements OnDestroy {
    * that and then replaces the list.
    */
   async getAllMyEntitlements(): Promise<boolean> {
-    const build = ++this.build;
+    const build = (this.build = this.reads.latest('build'));
     this.mycounters.set([]);
     try {
       const carriers = await this.reads.first(this.firebase.allUserAirlines(this.currentusrid));
-      if (build !== this.build) return false;
+      if (!build.current) return false;
       const groups: CounterGroup[] = [];
       let allApproved = false;
       for (const { key, value } of carriers) {
@@ -175,22 +174,21 @@ export class Useradmincountrs implements OnDestroy {
         if (collected.length) groups.push({ key, value: collected });
       }
       this.mycounters.set(groups);
-      if (allApproved) void this.getAllCounters();
+      if (allApproved) void this.getAllCounters(build);
       return true;
     } catch (error) {
       console.log("Reading the user's entitlements failed", error);
       return false;
     } finally {
-      if (build === this.build) this.loading.set(false);
+      if (build.current) this.loading.set(false);
     }
   }
 
   /** Replaces the list with every counter of the counter display tree. */
-  async getAllCounters(): Promise<void> {
-    const build = this.build;
+  async getAllCounters(build = this.build): Promise<void> {
     try {
       const tree = await this.reads.first(this.firebase.getAllCounters());
-      if (build === this.build) this.mycounters.set(everyCounter(tree));
+      if (build?.current) this.mycounters.set(everyCounter(tree));
     } catch (error) {
       console.log('Reading the counter display tree failed', error);
     }
@@ -216,11 +214,11 @@ export class Useradmincountrs implements OnDestroy {
   /** "Revoke": one counter; the role falls back to "User" when no approved counter is left. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
     if (!(await this.dialogs.confirm('Revoke this Counter?', 'Do you want to revoke this counter access?'))) return;
-    if (!(await removeCounterEntitlement(this.firebase, this.currentusrid, carrier, counter, this.refused))) {
+    if (!(await this.firebase.removeCounterEntitlement(this.currentusrid, carrier, counter, this.refused))) {
       await this.getAllMyEntitlements();
       return;
     }
-    this.saveCounterAuditLog(counterDecision(carrier, counter, this.currentusrname()));
+    this.audit.counterRevoked(carrier, counter, this.currentusrname());
     const built = await this.getAllMyEntitlements();
     if (built && this.mycounters().length === 0) {
       started(
@@ -232,10 +230,6 @@ export class Useradmincountrs implements OnDestroy {
   }
 
   saveAuditLogRev(fullname: string): void {
-    savePermissionAudit(this.firebase, 'User Revoke', this.profile.userFullName, { Revoke: fullname + ' Revoked' });
-  }
-
-  saveCounterAuditLog(payload: { Counters: CounterDecision }): void {
-    savePermissionAudit(this.firebase, 'Counters Revoked', this.profile.userFullName, payload);
+    this.audit.userRevoked(fullname);
   }
 }

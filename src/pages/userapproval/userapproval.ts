@@ -25,7 +25,7 @@ import { MiscProvider } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
 import { OneShotReads, recipient } from '../useradmin/one-shot-reads';
 import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
-import { scopeOf } from '../useradmin/user-lists';
+import { scopeOf } from '../../providers/firebasesvc/entitlements';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 
 /** What the hub hands over when it opens this screen. */

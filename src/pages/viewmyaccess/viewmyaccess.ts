@@ -18,7 +18,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Observable, Subscription, finalize, take } from 'rxjs';
+import { Observable, finalize } from 'rxjs';
+import { ScreenReads, type LatestRequest } from '../../providers/reads/reads';
 import { NETWORK_PORT } from '../../platform/network';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
@@ -192,10 +193,8 @@ export class Viewmyaccess implements OnDestroy {
 
   private readonly countersInFlight = signal(0);
 
-  /** One-shot reads still waiting for their answer; dropped when the screen is left. */
-  private pending = new Subscription();
-  /** Counts carrier choices (and leaving), so that an answer for an earlier choice is dropped. */
-  private choice = 0;
+  /** One-shot reads; those still waiting are dropped when the screen is left. */
+  private readonly reads = new ScreenReads();
 
   isAppAdmin(): boolean {
     return this.profile.userRole === 'AppAdmin';
@@ -230,20 +229,18 @@ export class Viewmyaccess implements OnDestroy {
       userAirlines: this.userAirlines(),
       mycounters: this.mycounters(),
     };
-    this.dropPendingReads();
+    this.reads.release();
     this.resetFields();
   }
 
   ngOnDestroy(): void {
-    this.dropPendingReads();
+    this.reads.release();
   }
 
   getAllUserAirlines(): void {
     this.isGettingUserAirlines.set(true);
-    const choice = this.choice;
-    this.once(this.firebase.allUserAirlines(this.profile.userId), {
-      next: (children) => {
-        if (choice !== this.choice) return;
+    this.reads.first(this.firebase.allUserAirlines(this.profile.userId)).then(
+      (children) => {
         const entries = children.map(({ key }) => ({
           id: key,
           name: key.toUpperCase() === 'ALL' ? 'ALL' : carrierNameOf(this.constants.AIRLINE_KEY_VALUE, key),
@@ -255,30 +252,26 @@ export class Viewmyaccess implements OnDestroy {
           this.getAllAvailableAirlines();
         }
       },
-      error: (error) => {
+      (error: unknown) => {
         console.log('Reading the carriers of the user failed', error);
-        if (choice === this.choice) this.isGettingUserAirlines.set(false);
+        this.isGettingUserAirlines.set(false);
       },
-      complete: () => {
-        if (choice === this.choice) this.isGettingUserAirlines.set(false);
-      },
-    });
+    );
   }
 
   getAllAvailableAirlines(): void {
     this.userAirlines.set([...this.constants.AIRLINE_ARRAY_LIST]);
   }
 
-  /** Runs on every change of the carrier selector. */
+  /** Runs on every change of the carrier selector; answers for an earlier choice are dropped. */
   getCounters(code: string | null | undefined): void {
     const chosen = code ?? '';
     this.airlineid.set(chosen);
-    const choice = ++this.choice;
+    const choice = this.reads.latest('choice');
     if (!chosen) return;
     if (this.isAll()) {
-      this.countersRead(this.firebase.getUsersAirlineCntrs(this.profile.userId, 'ALL'), {
-        next: (children) => {
-          if (choice !== this.choice) return;
+      this.countersRead(choice, this.firebase.getUsersAirlineCntrs(this.profile.userId, 'ALL')).then(
+        (children) => {
           const all = children.find((child) => child.key === 'ALL');
           if (!all) return;
           // The "ALL" entry itself stands for every carrier, not for a carrier of that name.
@@ -286,27 +279,23 @@ export class Viewmyaccess implements OnDestroy {
           else if (chosen === ALL) this.getAllCounters(choice);
           else this.getAllCountersForAirline(chosen, choice);
         },
-        error: (error) => console.log('Reading the all-airlines entitlement failed', error),
-      });
+        (error: unknown) => console.log('Reading the all-airlines entitlement failed', error),
+      );
     } else {
       this.getEntitlements(chosen, choice);
     }
   }
 
-  getAllCountersForAirline(carrier: string, choice = this.choice): void {
-    this.countersRead(this.firebase.getCountersForAirline(carrier), {
-      next: (counters) => {
-        if (choice !== this.choice) return;
-        this.mycounters.set(counters.length ? [{ key: carrier, value: counters.map((c) => c.key) }] : []);
-      },
-      error: (error) => console.log('Reading the counters of the carrier failed', error),
-    });
+  getAllCountersForAirline(carrier: string, choice: LatestRequest): void {
+    this.countersRead(choice, this.firebase.getCountersForAirline(carrier)).then(
+      (counters) => this.mycounters.set(counters.length ? [{ key: carrier, value: counters.map((c) => c.key) }] : []),
+      (error: unknown) => console.log('Reading the counters of the carrier failed', error),
+    );
   }
 
-  getEntitlements(carrier: string, choice = this.choice): void {
-    this.countersRead(this.firebase.getUsersAirlineCntrs(this.profile.userId, carrier), {
-      next: (children) => {
-        if (choice !== this.choice) return;
+  getEntitlements(carrier: string, choice: LatestRequest): void {
+    this.countersRead(choice, this.firebase.getUsersAirlineCntrs(this.profile.userId, carrier)).then(
+      (children) => {
         this.mycounters.set([]);
         const approved: string[] = [];
         for (const { key, value } of children) {
@@ -324,15 +313,14 @@ export class Viewmyaccess implements OnDestroy {
         }
         if (approved.length) this.mycounters.update((groups) => [...groups, { key: carrier, value: approved }]);
       },
-      error: (error) => console.log('Reading the entitlements of the carrier failed', error),
-    });
+      (error: unknown) => console.log('Reading the entitlements of the carrier failed', error),
+    );
   }
 
   /** Every carrier that has counters, each as its own group. */
-  getAllCounters(choice = this.choice): void {
-    this.countersRead(this.firebase.getAllCounters(), {
-      next: (carriers) => {
-        if (choice !== this.choice) return;
+  getAllCounters(choice: LatestRequest): void {
+    this.countersRead(choice, this.firebase.getAllCounters()).then(
+      (carriers) => {
         const groups: CounterGroup[] = [];
         for (const { key, value } of carriers) {
           const ids = value && typeof value === 'object' ? Object.keys(value) : [];
@@ -340,21 +328,21 @@ export class Viewmyaccess implements OnDestroy {
         }
         this.mycounters.set(groups);
       },
-      error: (error) => console.log('Reading every counter failed', error),
-    });
+      (error: unknown) => console.log('Reading every counter failed', error),
+    );
   }
 
   /** A tap on a counter: opens the editor when there is a connection and the counter has a display record. */
   modifySettings(carrier: string, counter: string): void {
     const type = this.network.type();
     if (type === 'unknown' || type === 'none') return;
-    this.once(this.firebase.getCounterInfo(carrier, counter), {
-      next: (record) => {
+    this.reads.first(this.firebase.getCounterInfo(carrier, counter)).then(
+      (record) => {
         if (record !== null && record !== undefined)
           void this.navigation.push('Editdata', { airline: carrier, counter });
       },
-      error: (error) => console.log('Reading the counter display record failed', error),
-    });
+      (error: unknown) => console.log('Reading the counter display record failed', error),
+    );
   }
 
   showModalTopBottomLine(carrier: string, type: 'Top' | 'Bottom'): void {
@@ -372,27 +360,9 @@ export class Viewmyaccess implements OnDestroy {
     this.mycounters.set([]);
   }
 
-  private dropPendingReads(): void {
-    this.choice++;
-    this.pending.unsubscribe();
-    this.pending = new Subscription();
-  }
-
-  /** A one-shot read of counters, shown as "Getting Counters..." while it runs. */
-  private countersRead<T>(
-    read: Observable<T>,
-    observer: { next: (value: T) => void; error: (error: unknown) => void },
-  ): void {
+  /** A one-shot read of counters for a carrier choice, shown as "Getting Counters..." while it runs. */
+  private countersRead<T>(choice: LatestRequest, read: Observable<T>): Promise<T> {
     this.countersInFlight.update((n) => n + 1);
-    this.once(read.pipe(finalize(() => this.countersInFlight.update((n) => n - 1))), observer);
-  }
-
-  /** Takes the first value of a read and stops listening. */
-  private once<T>(
-    read: Observable<T>,
-    observer: { next: (value: T) => void; error: (error: unknown) => void; complete?: () => void },
-  ): void {
-    const subscription = read.pipe(take(1)).subscribe(observer);
-    if (!subscription.closed) this.pending.add(subscription);
+    return choice.first(read.pipe(finalize(() => this.countersInFlight.update((n) => n - 1))));
   }
 }

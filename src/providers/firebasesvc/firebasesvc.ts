@@ -22,6 +22,7 @@ import {
 import { Observable } from 'rxjs';
 import { HTTP_PORT, type HttpResponse } from '../../platform/http';
 import { AppUserProfile } from '../app-user-profile/app-user-profile';
+import type { RefusalNotice } from '../dialog/refusal';
 import { GlobalConstants } from '../global-constants/global-constants';
 import { FIREBASE } from './firebase-app';
 import { InvalidPathError, TreePaths, checkKey, keyProblem } from './paths';
@@ -179,6 +180,26 @@ export class Firebasesvc {
     return this.removeNode(() =>
       this.paths.checkBelow('entitlement path', path, [this.constants.DB_USER_ROOT], 4, { 1: 'Airline' }),
     );
+  }
+
+  /**
+   * Removes one counter of a user's entitlements and waits for the data store. False when the removal failed (it is
+   * logged, and told through `refused` when given): the caller then records and announces nothing.
+   */
+  async removeCounterEntitlement(
+    userId: string,
+    carrier: string,
+    counter: string,
+    refused?: RefusalNotice,
+  ): Promise<boolean> {
+    try {
+      await this.removeUserCounter(this.paths.userCounter(userId, carrier, counter));
+      return true;
+    } catch (error) {
+      console.log(`Removing the counter ${counter} of ${carrier} failed; nothing was recorded or sent`, error);
+      refused?.tell(error);
+      return false;
+    }
   }
 
   /** Removes `/USERS/{userId}/Airline/{carrier}`; any other path is refused. */
@@ -558,15 +579,21 @@ export class Firebasesvc {
   }
 }
 
-/** Starts a write that nobody waits for; its failure (also a synchronous one) is logged as `what` failed. */
-export function started(write: () => Promise<unknown>, what: string): void {
+/**
+ * Starts a write that nobody waits for; its failure (also a synchronous one) is logged as `what` failed, and told
+ * through `refused` when given.
+ */
+export function started(write: () => Promise<unknown>, what: string, refused?: RefusalNotice): void {
   let running: Promise<unknown>;
   try {
     running = write();
   } catch (error) {
     running = Promise.reject(error);
   }
-  running.catch((error: unknown) => console.log(`${what} failed`, error));
+  running.catch((error: unknown) => {
+    console.log(`${what} failed`, error);
+    refused?.tell(error);
+  });
 }
 
 function keyedItems<T>(snapshot: DataSnapshot): KeyedItem<T>[] {
