@@ -216,8 +216,13 @@ describe('outages', () => {
     'the %s down: the sign-in ends on the sign-in screen with no message; it works once the service is back',
     async (_name, pattern, report) => {
       const phone = await newPhone();
-      await phone.context().route(pattern, (route) => route.abort('connectionrefused'));
+      let refused = 0;
+      await phone.context().route(pattern, (route) => {
+        refused++;
+        return route.abort('connectionrefused');
+      });
       await failedSignIn(phone, dana.userId);
+      expect(refused).toBeGreaterThan(0);
       expect(phone.url()).toMatch(/\/ovralogin$/);
       expect(await messagesShown(phone)).toBe(0);
       expect(phone.capture.console.some((line) => report.test(line))).toBe(true);

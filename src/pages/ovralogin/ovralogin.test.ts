@@ -12,6 +12,7 @@ import { AppUserProfile } from '../../providers/app-user-profile/app-user-profil
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { GlobalConstants } from '../../providers/global-constants/global-constants';
+import { LocationsvcProvider } from '../../providers/locationsvc/locationsvc';
 import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
@@ -141,8 +142,10 @@ describe('OvraloginPage: device question and premises', () => {
     const { page, constants, position } = setUp();
     Object.assign(constants, { SVC_PASSWORD: 'Wrong-Password-00' });
     const watch = vi.spyOn(position, 'watchPosition');
+    const log = vi.spyOn(console, 'log');
     await show(page);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Exception locations unavailable', expect.anything()));
+    log.mockRestore();
     expect(page.showLoginOption()).toBe(false);
     expect(watch).not.toHaveBeenCalled();
   });
@@ -171,6 +174,7 @@ describe('OvraloginPage: device question and premises', () => {
   it('leaving while a regained connection settles ends the wait: no fetch, no watch', async () => {
     const { page, network, position } = setUp('none');
     const watch = vi.spyOn(position, 'watchPosition');
+    const fetch = vi.spyOn(TestBed.inject(LocationsvcProvider), 'getHttpData');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await show(page);
@@ -180,10 +184,10 @@ describe('OvraloginPage: device question and premises', () => {
       network.connected$.next();
       vi.advanceTimersByTime(2 * CONNECTION_SETTLE_MS);
       expect(page.isNetworkAvailable()).toBe(false);
+      expect(fetch).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(watch).not.toHaveBeenCalled();
   });
 
@@ -194,8 +198,18 @@ describe('OvraloginPage: device question and premises', () => {
     page.ionViewWillLeave();
     page.ngOnDestroy();
     await vi.waitFor(() => expect(cleared).toHaveBeenCalled());
-    position.moveOff(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A watch of its own shows when a fix off the premises has been judged: the screen's would have been by then.
+    const probe = TestBed.runInInjectionContext(() => new LocationsvcProvider());
+    const statuses: string[] = [];
+    const watching = probe.watchUserLocation().subscribe((status) => statuses.push(status));
+    try {
+      await vi.waitFor(() => expect(statuses).toEqual(['INSIDE']));
+      position.moveOff(true);
+      await vi.waitFor(() => expect(statuses).toEqual(['INSIDE', 'OUTSIDE']));
+    } finally {
+      watching.unsubscribe();
+      probe.stopWatchingUserLocation();
+    }
     expect(page.showLoginOption()).toBe(true);
     expect(page.watchUserLocationSubscription).toBeUndefined();
   });

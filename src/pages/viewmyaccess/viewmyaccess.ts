@@ -22,6 +22,7 @@ import { Observable, finalize } from 'rxjs';
 import { ScreenReads, type LatestRequest } from '../../providers/reads/reads';
 import { NETWORK_PORT } from '../../platform/network';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { everyCounter } from '../../providers/firebasesvc/entitlements';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { ALL } from '../../providers/firebasesvc/tree';
 import {
@@ -320,14 +321,7 @@ export class Viewmyaccess implements OnDestroy {
   /** Every carrier that has counters, each as its own group. */
   getAllCounters(choice: LatestRequest): void {
     this.countersRead(choice, this.firebase.getAllCounters()).then(
-      (carriers) => {
-        const groups: CounterGroup[] = [];
-        for (const { key, value } of carriers) {
-          const ids = value && typeof value === 'object' ? Object.keys(value) : [];
-          if (ids.length) groups.push({ key, value: ids });
-        }
-        this.mycounters.set(groups);
-      },
+      (carriers) => this.mycounters.set(everyCounter(carriers)),
       (error: unknown) => console.log('Reading every counter failed', error),
     );
   }
