@@ -117,7 +117,7 @@ export function newCounterRecord(carrier: string) {
               interface="popover"
               data-testid="carrier-select"
               [value]="_airlineId()"
-              (ionChange)="onAirlineChange($any($event).detail.value)"
+              (ionChange)="onAirlineChange($event.detail.value)"
             >
               @for (carrier of _airlinesList(); track carrier.id) {
                 <ion-select-option [value]="carrier.id">{{ carrier.name }}</ion-select-option>

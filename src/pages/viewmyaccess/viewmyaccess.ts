@@ -100,7 +100,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
                 interface="popover"
                 data-testid="carrier-select"
                 [value]="airlineid()"
-                (ionChange)="getCounters($any($event).detail.value)"
+                (ionChange)="getCounters($event.detail.value)"
               >
                 @for (carrier of userAirlines(); track carrier.id) {
                   <ion-select-option [value]="carrier.id">{{ carrier.name }}</ion-select-option>
