@@ -6,6 +6,7 @@ import {
   addresses,
   appliedCounters,
   concernedAdmins,
+  inCart,
   notHeldYet,
   offered,
   type AppliedCounters,
@@ -17,14 +18,14 @@ describe('access rules', () => {
   it.each<[string, CounterGroup[], string, string[], AppliedCounters, CounterGroup[], string | undefined]>([
     ['a carrier into an empty cart', [], 'VLA', ['A1', 'B2'], {}, [{ key: 'VLA', value: ['A1', 'B2'] }], undefined],
     [
-      'a carrier again replaces its entry and keeps the others',
-      [{ key: 'CRX', value: ['C1'] }, ...VLA_CART],
+      'a carrier again joins its entry, once each, and keeps the others',
+      [...VLA_CART, { key: 'CRX', value: ['C1'] }],
       'VLA',
-      ['B2'],
+      ['B2', 'A1'],
       {},
       [
         { key: 'CRX', value: ['C1'] },
-        { key: 'VLA', value: ['B2'] },
+        { key: 'VLA', value: ['A1', 'B2'] },
       ],
       undefined,
     ],
@@ -96,6 +97,11 @@ describe('access rules', () => {
       { key: 'toString', value: ['N1'] },
     ]);
     expect(offered({ VLA: ['A1'] }, 'VLA', ['B2', 'A1', 'C3'])).toEqual(['B2', 'C3']);
+    expect([inCart(VLA_CART, 'VLA', 'A1'), inCart(VLA_CART, 'VLA', 'B2'), inCart(VLA_CART, 'CRX', 'A1')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('held counters come from the Airline children; a carrier without a map holds none', () => {

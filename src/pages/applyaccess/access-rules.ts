@@ -26,6 +26,11 @@ export function offered(held: AppliedCounters, carrier: string, counters: readon
   return counters.filter((id) => !holds(held, carrier, id));
 }
 
+/** Whether the cart holds the counter of the carrier. */
+export function inCart(cart: readonly CounterGroup[], carrier: string, counter: string): boolean {
+  return cart.some((entry) => entry.key === carrier && entry.value.includes(counter));
+}
+
 /** The cart after "ADD TO ACCESS CART", and the message to show when the add was refused. */
 export interface CartAdd {
   cart: CounterGroup[];
@@ -40,7 +45,7 @@ export const CART_REFUSALS = {
 } as const;
 
 /**
- * Adds the selected counters of a carrier to the cart, replacing that carrier's earlier entry. "ALL" stands alone:
+ * Adds the selected counters of a carrier to the cart, joining that carrier's entry. "ALL" stands alone:
  * it is added only to an empty cart, nothing joins a cart holding it, and a user who holds "ALL" already can add
  * nothing (the cart is emptied). A selection can name counters held meanwhile; only those not held are added.
  */
@@ -57,7 +62,9 @@ export function addToCart(
     if (cartHasAll) return { cart: [...cart], refusal: CART_REFUSALS.holdsAll };
     const counters = offered(held, carrier, selection);
     if (counters.length === 0) return { cart: [...cart], refusal: CART_REFUSALS.nothingToAdd };
-    return { cart: [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value: counters }] };
+    const earlier = cart.find((entry) => entry.key === carrier)?.value ?? [];
+    const value = [...earlier, ...counters.filter((id) => !earlier.includes(id))];
+    return { cart: [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value }] };
   }
   if (cartHasAll) return { cart: [...cart], refusal: CART_REFUSALS.allInCart };
   if (cart.length) return { cart: [...cart], refusal: CART_REFUSALS.othersInCart };
