@@ -61,7 +61,9 @@ async function resetOnly(): Promise<void> {
     await checkPortsFree(ports, ['DB_PORT']);
   } catch (error) {
     if (error instanceof PortInUseError) {
-      throw new Error(`${error.message}\n(It does not answer as the data store, so nothing was reset.)`);
+      throw new Error(`${error.message}\n(It does not answer as the data store, so nothing was reset.)`, {
+        cause: error,
+      });
     }
     throw error;
   }

@@ -54,7 +54,7 @@ async function readSnapshot(file: string): Promise<Snapshot> {
     text = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { trees: new Map(), journal: 0, bytes: 0 };
-    throw new Error(`The data store file ${file} cannot be read: ${(error as Error).message}`);
+    throw new Error(`The data store file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
   let content: unknown;
   try {

@@ -199,7 +199,7 @@ export async function seedDatastore(url: string, mode: SeedMode, tree: object = 
         headers: { ...OWNER_HEADERS, ...(body ? { 'Content-Type': 'application/json' } : {}) },
       });
     } catch (error) {
-      throw new Error(`The data store at ${url} cannot be reached (${(error as Error).message}).`);
+      throw new Error(`The data store at ${url} cannot be reached (${(error as Error).message}).`, { cause: error });
     }
     if (!response.ok) {
       throw new Error(`The data store at ${url} refused ${method} /.json with status ${response.status}.`);

@@ -50,7 +50,7 @@ export async function openSession(cfg: PageConfig, onWait: (why: string) => void
       try {
         await signInWithCustomToken(auth, token);
       } catch (e) {
-        throw new Error(`the sign-in was refused (${(e as { code?: string }).code ?? 'unknown reason'})`);
+        throw new Error(`the sign-in was refused (${(e as { code?: string }).code ?? 'unknown reason'})`, { cause: e });
       }
       return db;
     } catch (e) {
