@@ -119,7 +119,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
               placeholder="Choose a carrier"
               data-testid="carrier-select"
               [value]="airlineid() || undefined"
-              (ionChange)="getCounters($any($event).detail.value)"
+              (ionChange)="getCounters($event.detail.value)"
             >
               <ion-select-option value="ALL">All</ion-select-option>
               @for (carrier of airlinesList(); track carrier.id) {
@@ -141,7 +141,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
                   justify="start"
                   labelPlacement="end"
                   [checked]="isSelected(counter)"
-                  (ionChange)="selectCounter(counter, $any($event).detail.checked)"
+                  (ionChange)="selectCounter(counter, $event.detail.checked)"
                   >{{ counter }}</ion-checkbox
                 >
               </ion-item>
@@ -160,7 +160,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
 
       <ion-card>
         <ion-list-header><ion-label>Select a Role Type</ion-label></ion-list-header>
-        <ion-radio-group [value]="currentrole()" (ionChange)="currentrole.set($any($event).detail.value)">
+        <ion-radio-group [value]="currentrole()" (ionChange)="currentrole.set($event.detail.value)">
           @for (role of roleChoices; track role.value) {
             <ion-item>
               <ion-radio [value]="role.value" justify="space-between" [attr.data-testid]="'role-' + role.value">{{

@@ -63,7 +63,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
                 color="danger"
                 data-testid="emergency-toggle"
                 [checked]="emergency()"
-                (ionChange)="switchEmergency($any($event).detail.checked)"
+                (ionChange)="switchEmergency($event.detail.checked)"
               >
                 Emergency Display
               </ion-toggle>
@@ -71,6 +71,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
             <ion-list-header><ion-label>Enter emergency text</ion-label></ion-list-header>
             <ion-item>
               <ion-textarea
+                #emergencyText
                 aria-label="Emergency text"
                 dir="auto"
                 autoGrow="true"
@@ -78,9 +79,9 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
                 [maxlength]="limit"
                 [counter]="true"
                 [value]="shownText()"
-                (ionFocus)="focusText($any($event).target.value)"
-                (ionInput)="typeText($any($event).detail.value)"
-                (ionBlur)="commitText($any($event).target.value)"
+                (ionFocus)="focusText(emergencyText.value)"
+                (ionInput)="typeText($event.detail.value)"
+                (ionBlur)="commitText(emergencyText.value)"
               ></ion-textarea>
             </ion-item>
           </ion-list>

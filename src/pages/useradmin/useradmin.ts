@@ -56,6 +56,41 @@ export interface SearchEvent {
 /** Height of one row in pixels; the virtual lists place rows by it. */
 export const ROW_HEIGHT = 88;
 
+/** A row of any of the three lists, as their one template block shows it. */
+export interface HubRow {
+  key: string;
+  value: { fullname: string; photourl: string; name?: string; role?: string };
+}
+
+/** The list a segment shows, with whether it is still being read. */
+export interface HubList {
+  kind: AdminSegment;
+  rows: readonly HubRow[];
+  loading: boolean;
+}
+
+/** The test ids and texts of each segment's list. */
+export const LIST_TEXTS: Record<AdminSegment, { row: string; empty: string; loading: string; none: string }> = {
+  counters: {
+    row: 'counters-row',
+    empty: 'counters-empty',
+    loading: 'Loading requests...',
+    none: 'No pending counter requests.',
+  },
+  userroles: {
+    row: 'role-row',
+    empty: 'roles-empty',
+    loading: 'Loading role requests...',
+    none: 'No pending role requests.',
+  },
+  approved: {
+    row: 'approved-row',
+    empty: 'approved-empty',
+    loading: 'Loading users...',
+    none: 'No users with approved counters.',
+  },
+};
+
 function typedText(event: SearchEvent | string | null | undefined): string {
   if (typeof event === 'string') return event;
   const value = event?.detail?.value ?? event?.target?.value;
@@ -96,7 +131,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
         <ion-title size="small">User list</ion-title>
       </ion-toolbar>
       <ion-toolbar>
-        <ion-segment [value]="adminoptions()" (ionChange)="onSegment($any($event).detail.value)" data-testid="segments">
+        <ion-segment [value]="adminoptions()" (ionChange)="onSegment($event.detail.value)" data-testid="segments">
           <ion-segment-button value="counters" data-testid="segment-counters">
             <ion-label>COUNTERS</ion-label>
             <ion-badge data-testid="badge-counters">{{ countersBadge() }}</ion-badge>
@@ -120,70 +155,42 @@ function typedText(event: SearchEvent | string | null | undefined): string {
           data-testid="filter"
           [debounce]="0"
           [value]="searchText()"
-          (ionInput)="onSearch($any($event))"
+          (ionInput)="onSearch($event)"
         ></ion-searchbar>
       </ion-toolbar>
     </ion-header>
 
     <ion-content [scrollY]="false">
-      @switch (adminoptions()) {
-        @case ('counters') {
-          @if (countersList().length) {
-            <cdk-virtual-scroll-viewport
-              class="ion-content-scroll-host"
-              [itemSize]="rowHeight"
-              minBufferPx="720"
-              maxBufferPx="1440"
-            >
-              <ion-list lines="full">
-                <ion-item
-                  *cdkVirtualFor="let user of countersList(); trackBy: byKey"
-                  button
-                  detail
-                  data-testid="counters-row"
-                  (click)="getUserRequestApp(user.key, user.value.fullname, user.value.name)"
-                >
-                  <ion-avatar slot="start"><img [src]="picture(user.value.photourl)" alt="" /></ion-avatar>
-                  <ion-label>
-                    <h2 dir="auto">{{ user.value.fullname }}</h2>
-                    <p dir="auto">{{ user.key }}</p>
-                  </ion-label>
-                </ion-item>
-              </ion-list>
-            </cdk-virtual-scroll-viewport>
-          } @else {
-            <div class="state" data-testid="counters-empty">
-              @if (countersLoading()) {
-                <ion-spinner></ion-spinner>
-                <p>Loading requests...</p>
-              } @else {
-                <ion-icon name="people" aria-hidden="true"></ion-icon>
-                <p>No pending counter requests.</p>
-              }
-            </div>
-          }
-        }
-        @case ('userroles') {
-          @if (filteredroleRequests().length) {
-            <cdk-virtual-scroll-viewport
-              class="ion-content-scroll-host"
-              [itemSize]="rowHeight"
-              minBufferPx="720"
-              maxBufferPx="1440"
-            >
-              <ion-list lines="full">
-                <ion-item *cdkVirtualFor="let request of filteredroleRequests(); trackBy: byKey" data-testid="role-row">
-                  <ion-avatar slot="start"><img [src]="picture(request.value.photourl)" alt="" /></ion-avatar>
-                  <ion-label>
-                    <h2 dir="auto">{{ request.value.fullname }}</h2>
-                    <p>{{ request.value.role }}</p>
-                  </ion-label>
+      <!-- One block for the three lists; a list of its own per segment, so each opens at its top. -->
+      @for (list of [shownList()]; track list.kind) {
+        @let texts = listTexts[list.kind];
+        @if (list.rows.length) {
+          <cdk-virtual-scroll-viewport
+            class="ion-content-scroll-host"
+            [itemSize]="rowHeight"
+            minBufferPx="720"
+            maxBufferPx="1440"
+          >
+            <ion-list lines="full">
+              <ion-item
+                *cdkVirtualFor="let row of list.rows; trackBy: byKey"
+                [button]="list.kind !== 'userroles'"
+                [detail]="list.kind !== 'userroles'"
+                [attr.data-testid]="texts.row"
+                (click)="openRow(list.kind, row)"
+              >
+                <ion-avatar slot="start"><img [src]="picture(row.value.photourl)" alt="" /></ion-avatar>
+                <ion-label>
+                  <h2 dir="auto">{{ row.value.fullname }}</h2>
+                  <p dir="auto">{{ list.kind === 'userroles' ? row.value.role : row.key }}</p>
+                </ion-label>
+                @if (list.kind === 'userroles') {
                   <ion-button
                     slot="end"
                     size="small"
                     color="success"
                     data-testid="role-approve"
-                    (click)="doApprove(request.key, request.value.role, request.value.fullname, request.value.name)"
+                    (click)="doApprove(row.key, row.value.role ?? '', row.value.fullname, row.value.name ?? '')"
                     >Approve</ion-button
                   >
                   <ion-button
@@ -191,59 +198,23 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                     size="small"
                     color="danger"
                     data-testid="role-reject"
-                    (click)="deleteRoleRequest(request.key, request.value.name)"
+                    (click)="deleteRoleRequest(row.key, row.value.name ?? '')"
                     >Reject</ion-button
                   >
-                </ion-item>
-              </ion-list>
-            </cdk-virtual-scroll-viewport>
-          } @else {
-            <div class="state" data-testid="roles-empty">
-              @if (rolesLoading()) {
-                <ion-spinner></ion-spinner>
-                <p>Loading role requests...</p>
-              } @else {
-                <ion-icon name="people" aria-hidden="true"></ion-icon>
-                <p>No pending role requests.</p>
-              }
-            </div>
-          }
-        }
-        @case ('approved') {
-          @if (approvedList().length) {
-            <cdk-virtual-scroll-viewport
-              class="ion-content-scroll-host"
-              [itemSize]="rowHeight"
-              minBufferPx="720"
-              maxBufferPx="1440"
-            >
-              <ion-list lines="full">
-                <ion-item
-                  *cdkVirtualFor="let user of approvedList(); trackBy: byKey"
-                  button
-                  detail
-                  data-testid="approved-row"
-                  (click)="revokeRequestRev(user.key, user.value.fullname)"
-                >
-                  <ion-avatar slot="start"><img [src]="picture(user.value.photourl)" alt="" /></ion-avatar>
-                  <ion-label>
-                    <h2 dir="auto">{{ user.value.fullname }}</h2>
-                    <p dir="auto">{{ user.key }}</p>
-                  </ion-label>
-                </ion-item>
-              </ion-list>
-            </cdk-virtual-scroll-viewport>
-          } @else {
-            <div class="state" data-testid="approved-empty">
-              @if (approvedLoading()) {
-                <ion-spinner></ion-spinner>
-                <p>Loading users...</p>
-              } @else {
-                <ion-icon name="people" aria-hidden="true"></ion-icon>
-                <p>No users with approved counters.</p>
-              }
-            </div>
-          }
+                }
+              </ion-item>
+            </ion-list>
+          </cdk-virtual-scroll-viewport>
+        } @else {
+          <div class="state" [attr.data-testid]="texts.empty">
+            @if (list.loading) {
+              <ion-spinner></ion-spinner>
+              <p>{{ texts.loading }}</p>
+            } @else {
+              <ion-icon name="people" aria-hidden="true"></ion-icon>
+              <p>{{ texts.none }}</p>
+            }
+          </div>
         }
       }
     </ion-content>
@@ -305,6 +276,7 @@ export class Useradmin implements OnInit, OnDestroy {
   readonly role = this.profile.userRole;
   readonly isAppAdmin = this.role === APP_ADMIN;
   readonly rowHeight = ROW_HEIGHT;
+  readonly listTexts = LIST_TEXTS;
 
   readonly adminoptions = signal<AdminSegment>('counters');
   approverAirlinesApp: string[] = [];
@@ -344,6 +316,19 @@ export class Useradmin implements OnInit, OnDestroy {
   readonly approvedBadge = computed(
     () => approvedListFor(this.role, this.airlineAdminRequestsRev(), this.airlineUserRequestsRev()).length,
   );
+
+  /** The list of the chosen segment. */
+  readonly shownList = computed<HubList>(() => {
+    const kind = this.adminoptions();
+    switch (kind) {
+      case 'counters':
+        return { kind, rows: this.countersList(), loading: this.countersLoading() };
+      case 'userroles':
+        return { kind, rows: this.filteredroleRequests(), loading: this.rolesLoading() };
+      case 'approved':
+        return { kind, rows: this.approvedList(), loading: this.approvedLoading() };
+    }
+  });
 
   private scopeApp?: Promise<string[]>;
   private scopeRev?: Promise<string[]>;
@@ -484,7 +469,7 @@ export class Useradmin implements OnInit, OnDestroy {
     }
   }
 
-  onSegment(value: string | null | undefined): void {
+  onSegment(value: unknown): void {
     if (value !== 'counters' && value !== 'userroles' && value !== 'approved') return;
     if (value === this.adminoptions()) return;
     this.adminoptions.set(value);
@@ -533,6 +518,12 @@ export class Useradmin implements OnInit, OnDestroy {
   revokeRequestRev(currentusrid: string, currentusrname: string): Promise<boolean> {
     this.helper.removeFocus();
     return this.nav.push('Useradmincountrs', { currentusrid, currentusrname });
+  }
+
+  /** A tap on a row: a requester opens the counter approval, an approved user the revocation; role rows have buttons. */
+  openRow(kind: AdminSegment, row: HubRow): void {
+    if (kind === 'counters') void this.getUserRequestApp(row.key, row.value.fullname, row.value.name ?? '');
+    else if (kind === 'approved') void this.revokeRequestRev(row.key, row.value.fullname);
   }
 
   // --- Role decisions ---------------------------------------------------------------------------------------------
