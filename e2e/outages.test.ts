@@ -232,10 +232,19 @@ describe('outages', () => {
     },
   );
 
-  it('the Authentication emulator down after sign-in: the editor goes on writing', async () => {
+  it('the Authentication emulator down after sign-in: the session renewal fails and the editor goes on writing', async () => {
     const phone = await newPhone();
+    await phone.clock.install();
+    await phone.reload();
     await signIn(phone, dana.userId);
-    await phone.context().route(`${authOrigin}/**`, (route) => route.abort('connectionrefused'));
+    let refused = 0;
+    await phone.context().route(`${authOrigin}/**`, (route) => {
+      refused++;
+      return route.abort('connectionrefused');
+    });
+    // Close to the end of the hour an ID token lasts, the SDK asks the Authentication emulator for a new one.
+    await phone.clock.fastForward('57:00');
+    await expect.poll(() => refused).toBeGreaterThan(0);
     await openMyCounters(phone, 'Velmor Airlines');
     const editor = await openEditor(phone, 'C01');
     await typeInto(field(editor, 'bottom-text'), 'STILL WRITING');
