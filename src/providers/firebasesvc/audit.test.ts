@@ -120,26 +120,28 @@ describe('AuditTrail', () => {
     ]);
   });
 
-  it.each<[string, (trail: AuditTrail, firebase: Firebasesvc) => void, unknown, unknown]>([
+  it.each<[string, (trail: AuditTrail) => void, unknown]>([
     [
       'displayChanged',
       (t) => t.displayChanged('topText', 'Old', 'New'),
       { 'Original topText': 'Old', 'Modified topText': 'New' },
-      { emergency: false },
     ],
     [
       'switchMoved on',
-      (t, f) => t.switchMoved(f.getEmergencyRaw(), 'emergency', true),
+      (t) => t.switchMoved('emergency', true),
       { 'Original emergency': 'false', 'Modified emergency': true },
-      { emergency: true },
     ],
-  ])('%s writes one display record (and the switch)', async (_kind, act, record, emergency) => {
-    act(trail, firebase);
+    [
+      'switchMoved off',
+      (t) => t.switchMoved('displayContent', false),
+      { 'Original displayContent': 'true', 'Modified displayContent': false },
+    ],
+  ])('%s writes one display record', async (_kind, act, record) => {
+    act(trail);
     await flushWrites(firebase);
     expect(await records('/AuditLog/Display')).toEqual([
       { at: auditDate(new Date()), key: expect.stringMatching(/^ann-marie_lee__\d+$/), record },
     ]);
-    expect(await readTree('/EMERGENCY')).toEqual(emergency);
   });
 
   it('a refused record is logged and nothing is written', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppUserProfile } from '../app-user-profile/app-user-profile';
 import type { CounterGroup } from '../global-constants/global-constants';
-import { Firebasesvc, started, type NodeHandle } from './firebasesvc';
+import { Firebasesvc, started } from './firebasesvc';
 import { UNSAFE_KEY_CHARS } from './paths';
 import type { AuditedDisplayField, DisplayAuditRecord, PermissionAuditRecords, PermissionCategory } from './tree';
 
@@ -88,12 +88,8 @@ export class AuditTrail {
     this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
   }
 
-  /**
-   * A switch moved to `on`: merges the new state into its node and records the change, the state before taken as
-   * the opposite of the new one ("false" or "true" as text).
-   */
-  switchMoved(node: NodeHandle<unknown>, field: AuditedDisplayField, on: boolean): void {
-    started(() => node.update({ [field]: on }), `Writing ${field}`);
+  /** A switch moved to `on`: the state before is taken as the opposite of the new one ("false" or "true" as text). */
+  switchMoved(field: AuditedDisplayField, on: boolean): void {
     this.displayChanged(field, on ? 'false' : 'true', on);
   }
 
