@@ -8,7 +8,7 @@
  *
  *   npx tsx bench/editor-keystroke.ts    (TAVRIN_BENCH_KEYSTROKES, TAVRIN_BENCH_RUNS: samples per side, runs)
  */
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
