@@ -80,10 +80,24 @@ describe('access rules', () => {
     ['"ALL" while holding it', [], 'ALL', [], { ALL: ['ALL'] }, [], CART_REFUSALS.holdsAll],
   ])('adding to the cart: %s', (_case, cart, carrier, selection, held, expected, refusal) => {
     const before = structuredClone(cart);
-    expect(addToCart(cart, carrier, selection, held)).toEqual(
-      refusal ? { cart: expected, refusal } : { cart: expected },
-    );
+    const result = addToCart(cart, carrier, selection, held);
+    expect({ cart: result.cart, refusal: result.refusal }).toEqual({ cart: expected, refusal });
     expect(cart).toEqual(before);
+  });
+
+  it.each<[string, CounterGroup[], string, string[], AppliedCounters, CounterGroup | undefined]>([
+    [
+      'the counters not held yet',
+      VLA_CART,
+      'VLA',
+      ['A1', 'B2', 'C3'],
+      { VLA: ['C3'] },
+      { key: 'VLA', value: ['A1', 'B2'] },
+    ],
+    ['"ALL"', [], 'ALL', [], {}, { key: 'ALL', value: ['ALL'] }],
+    ['nothing when refused', VLA_CART, 'ALL', [], {}, undefined],
+  ])('what an add put into the cart: %s', (_case, cart, carrier, selection, held, added) => {
+    expect(addToCart(cart, carrier, selection, held).added).toEqual(added);
   });
 
   it('not held yet: drops held counters and carriers left empty, keeps the order, reads only own keys', () => {

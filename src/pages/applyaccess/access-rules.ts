@@ -16,6 +16,11 @@ export function appliedCounters(children: readonly KeyedItem<CounterEntitlements
   return applied;
 }
 
+/** Whether the user holds (or has requested) anything of the carrier. */
+export function holdsCarrier(held: AppliedCounters, carrier: string): boolean {
+  return owns(held, carrier);
+}
+
 /** Whether the user holds (or has requested) the counter of the carrier. */
 export function holds(held: AppliedCounters, carrier: string, counter: string): boolean {
   return owns(held, carrier) && held[carrier].includes(counter);
@@ -31,9 +36,10 @@ export function inCart(cart: readonly CounterGroup[], carrier: string, counter: 
   return cart.some((entry) => entry.key === carrier && entry.value.includes(counter));
 }
 
-/** The cart after "ADD TO ACCESS CART", and the message to show when the add was refused. */
+/** The cart after "ADD TO ACCESS CART": what went into it, or the message to show when the add was refused. */
 export interface CartAdd {
   cart: CounterGroup[];
+  added?: CounterGroup;
   refusal?: string;
 }
 
@@ -64,12 +70,15 @@ export function addToCart(
     if (counters.length === 0) return { cart: [...cart], refusal: CART_REFUSALS.nothingToAdd };
     const earlier = cart.find((entry) => entry.key === carrier)?.value ?? [];
     const value = [...earlier, ...counters.filter((id) => !earlier.includes(id))];
-    return { cart: [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value }] };
+    return {
+      cart: [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value }],
+      added: { key: carrier, value: counters },
+    };
   }
   if (cartHasAll) return { cart: [...cart], refusal: CART_REFUSALS.allInCart };
   if (cart.length) return { cart: [...cart], refusal: CART_REFUSALS.othersInCart };
   if (holdsAll) return { cart: [], refusal: CART_REFUSALS.holdsAll };
-  return { cart: [{ key: ALL, value: [ALL] }] };
+  return { cart: [{ key: ALL, value: [ALL] }], added: { key: ALL, value: [ALL] } };
 }
 
 /** The cart without the counters held already; carriers left with none drop out. */

@@ -37,9 +37,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { auditEntry } from '../../providers/firebasesvc/audit';
+import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { Firebasesvc, KeyedItem } from '../../providers/firebasesvc/firebasesvc';
-import { first } from '../../providers/firebasesvc/first';
 import { ALL, CounterDisplay, CounterEntitlements, UserRecord } from '../../providers/firebasesvc/tree';
 import {
   CarrierEntry,
@@ -48,6 +47,18 @@ import {
   carrierNameOf,
 } from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
+import { ScreenReads } from '../../providers/reads/reads';
+import {
+  addToCart,
+  addresses,
+  appliedCounters,
+  concernedAdmins,
+  holdsCarrier,
+  inCart,
+  notHeldYet,
+  offered,
+  type AppliedCounters,
+} from './access-rules';
 
 /** How long after an add the cart is kept in view while its rows take their size. */
 const CART_SETTLE_MS = 1000;
@@ -61,11 +72,6 @@ export const ROLE_CHOICES = [
 
 export const COUNTER_NOTICE_SUBJECT = 'Counter Accesss Request';
 export const ROLE_NOTICE_SUBJECT = 'Role Request';
-
-/** Carrier code to the ids of the counters held under it, pending and approved alike. */
-export type AppliedCounters = Record<string, string[]>;
-
-const owns = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
 /** Told when the data store refuses a request of this screen, after "User Entitlement applied" or the role alert. */
 export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store refused it. Please try again.';
@@ -230,6 +236,8 @@ export class Applyaccess implements OnInit, OnDestroy {
   private readonly dialogs = inject(Dialogs);
   private notSavedAt = -Infinity;
   private readonly misc = inject(MiscProvider);
+  private readonly audit = inject(AuditTrail);
+  private readonly reads = new ScreenReads();
 
   /** Bound rather than written in the template, where the two blanks would be collapsed. */
   readonly title = 'APPLY FOR  ACCESS';
@@ -247,16 +255,13 @@ export class Applyaccess implements OnInit, OnDestroy {
   /** What the latest "ADD TO ACCESS CART" put into the cart; empty once the cart has changed otherwise. */
   readonly lastAdded = signal('');
   allAppAdmins: string[] = [];
-  airlineadmindevicetokens: string[] = [];
-  userAirlines: string[] = [];
 
   /** The chosen carrier's counters that the user neither holds nor has requested, nor has in the cart. */
   readonly offeredCounters = computed(() => {
     const carrier = this.airlineid();
-    this.airelinesApplied();
-    return this.airlines()
-      .map((counter) => counter.key)
-      .filter((id) => this.hasCounter(carrier, id) === -1 && !this.isInCart(carrier, id));
+    const cart = this.airelinesRequested();
+    const ids = this.airlines().map((counter) => counter.key);
+    return offered(this.airelinesApplied(), carrier, ids).filter((id) => !inCart(cart, carrier, id));
   });
 
   private counterRead?: Subscription;
@@ -317,7 +322,7 @@ export class Applyaccess implements OnInit, OnDestroy {
 
   /** The e-mail addresses of all application administrators. */
   getAllAppAdmins(): Promise<void> {
-    return first(this.firebase.getAllAppAdmins()).then(
+    return this.reads.firstKept(this.firebase.getAllAppAdmins()).then(
       (records) => void (this.allAppAdmins = addresses(records)),
       (error: unknown) => console.log(`Reading the application administrators failed: ${describe(error)}`),
     );
@@ -329,12 +334,6 @@ export class Applyaccess implements OnInit, OnDestroy {
     this.airlineid.set(code);
     this.selectedCounters.set([]);
     this.watchCounters(code, true);
-  }
-
-  /** Position of the counter among those held for the carrier; -1 when it is not held. */
-  hasCounter(carrier: string, counter: string): number {
-    const applied = this.airelinesApplied();
-    return owns(applied, carrier) ? applied[carrier].indexOf(counter) : -1;
   }
 
   /** "ADD TO ACCESS CART". A submission tapped while this still reads waits for it. */
@@ -350,48 +349,16 @@ export class Applyaccess implements OnInit, OnDestroy {
     if (selection === undefined) return this.cartAlert('You need to first select a carrier');
     const carrier = this.airlineid();
     await this.findexistingEntitlements(this.profile.userId);
-    const holdsAll = owns(this.airelinesApplied(), ALL);
-    let cart = this.airelinesRequested();
-    const cartHasAll = this.findObjectIndex(cart, ALL) !== -1;
-    let added: CounterGroup | undefined;
-    if (carrier !== ALL && !holdsAll) {
-      // A selection kept since an earlier add can name counters requested or approved meanwhile.
-      const counters = selection.filter((id) => this.hasCounter(carrier, id) === -1);
-      if (cartHasAll) this.cartAlert('You have already requested/approved for all airline counters');
-      else if (counters.length === 0) this.cartAlert('Found no counters to add');
-      else {
-        added = { key: carrier, value: counters };
-        const inCart = cart.find((entry) => entry.key === carrier)?.value ?? [];
-        const value = [...inCart, ...counters.filter((id) => !inCart.includes(id))];
-        cart = [...cart.filter((entry) => entry.key !== carrier), { key: carrier, value }];
-      }
-    } else if (carrier === ALL) {
-      if (cartHasAll) this.cartAlert('Your have already added  all airline counters');
-      else if (cart.length) {
-        this.cartAlert('Your have already added  other airline counters. First Remove them and add All counters');
-      } else if (holdsAll) {
-        this.cartAlert('You have already requested/approved for all airline counters');
-        cart = [];
-      } else {
-        added = { key: ALL, value: [ALL] };
-        cart = [added];
-      }
-    } else {
-      this.cartAlert('You have already requested/approved for all airline counters');
-      cart = [];
-    }
+    // A selection kept since an earlier add can name counters requested or approved meanwhile.
+    const { cart, added, refusal } = addToCart(this.airelinesRequested(), carrier, selection, this.airelinesApplied());
+    if (refusal) this.cartAlert(refusal);
     this.airelinesRequested.set(cart);
     this.savebtnlbl.set(cart.length === 0);
     if (added) this.showAdded(added);
     // What the cart holds is no longer offered, so its boxes clear.
     if (this.airlineid() === carrier) {
-      this.selectedCounters.update((selected) => selected?.filter((id) => !this.isInCart(carrier, id)));
+      this.selectedCounters.update((selected) => selected?.filter((id) => !inCart(cart, carrier, id)));
     }
-  }
-
-  /** Whether the cart holds the counter of the carrier. */
-  isInCart(carrier: string, counter: string): boolean {
-    return this.airelinesRequested().some((entry) => entry.key === carrier && entry.value.includes(counter));
   }
 
   /** Says what went into the cart and brings the cart into view: on a phone it opens below the fold. */
@@ -458,15 +425,10 @@ export class Applyaccess implements OnInit, OnDestroy {
     }
     this.airelinesApplied.set(held);
     // Only counters not held yet are written, so an approved counter never turns back to pending.
-    const requested = cart
-      .map((entry) => ({
-        key: entry.key,
-        value: entry.value.filter((id) => !(owns(held, entry.key) && held[entry.key].includes(id))),
-      }))
-      .filter((entry) => entry.value.length > 0);
+    const requested = notHeldYet(cart, held);
     for (const entry of requested) {
       const data: CounterEntitlements = Object.fromEntries(entry.value.map((id) => [id, false]));
-      const write = owns(held, entry.key)
+      const write = holdsCarrier(held, entry.key)
         ? this.firebase.updateUserAirlineData(data, userId, entry.key)
         : this.firebase.setUserAirlineData(data, userId, entry.key);
       write.catch((error: unknown) => {
@@ -480,7 +442,7 @@ export class Applyaccess implements OnInit, OnDestroy {
       return true;
     }
     this.counterNoticeRecipients = this.gatherCounterNoticeRecipients(userId, requested);
-    this.saveAuditLog('Counters', this.currentrole(), requested);
+    this.audit.countersRequested(requested);
     this.showInfoAlert('Apply', 'User Entitlement applied', 'Ok', true);
     return true;
   }
@@ -532,57 +494,9 @@ export class Applyaccess implements OnInit, OnDestroy {
         console.log(`Writing the role request failed: ${describe(error)}`);
         this.tellNotSaved();
       });
-    this.saveAuditLog('Roles', role);
+    this.audit.roleRequested(role);
     if (sendMail) this.sendRoleNotice();
     return true;
-  }
-
-  /** One "Counters Requested" record (the counters given) or one "Roles Requested" record. */
-  saveAuditLog(
-    kind: 'Counters' | 'Roles',
-    roleName: string,
-    counters: CounterGroup[] = this.airelinesRequested(),
-  ): void {
-    const { date, user, time } = auditEntry(this.profile.userFullName);
-    const data =
-      kind === 'Counters'
-        ? { Counters: counters.map((entry) => ({ key: entry.key, value: [...entry.value] })) }
-        : { Roles: roleName };
-    this.firebase
-      .saveAuditLog(date, kind, user, time, data)
-      .catch((error: unknown) => console.log(`Writing the ${kind} audit record failed: ${describe(error)}`));
-  }
-
-  /** Replaces `userAirlines` with the carrier codes of the user's record. */
-  async getAllUserAirlines(userId: string): Promise<void> {
-    try {
-      this.userAirlines = (await first(this.firebase.allUserAirlines(userId))).map((child) => child.key);
-    } catch (error) {
-      console.log(`Reading the carriers of the user failed: ${describe(error)}`);
-    }
-  }
-
-  /**
-   * The airline administrators to notify of a submission: those holding "ALL" or one of its carriers, and every one
-   * holding any carrier when the applicant holds "ALL". An administrator without carriers is never notified.
-   */
-  async getUsersAirlineAdminsByAirlines(cart: CounterGroup[]): Promise<string[]> {
-    const codes = cart.map((entry) => entry.key);
-    const applicantHoldsAll = this.userAirlines.includes(ALL);
-    let admins: UserRecord[];
-    try {
-      admins = await first(this.firebase.getAllAirlineAdmins());
-    } catch (error) {
-      console.log(`Reading the airline administrators failed: ${describe(error)}`);
-      admins = [];
-    }
-    const concerned = admins.filter((admin) => {
-      const carriers = admin?.Airline && typeof admin.Airline === 'object' ? Object.keys(admin.Airline) : [];
-      if (carriers.length === 0) return false;
-      return carriers.includes(ALL) || carriers.some((code) => codes.includes(code)) || applicantHoldsAll;
-    });
-    this.airlineadmindevicetokens = addresses(concerned);
-    return this.airlineadmindevicetokens;
   }
 
   /**
@@ -600,13 +514,27 @@ export class Applyaccess implements OnInit, OnDestroy {
     if (recipients) this.misc.sendPushMeaage(await recipients, COUNTER_NOTICE_SUBJECT, text);
   }
 
-  findObjectIndex(cart: CounterGroup[], carrier: string): number {
-    return cart.findIndex((entry) => entry.key === carrier);
-  }
-
+  /**
+   * The airline administrators to notify of a submission (`concernedAdmins`), from the applicant's carriers as
+   * written and the administrators' records; a failed read of the administrators notifies nobody.
+   */
   private async gatherCounterNoticeRecipients(userId: string, cart: CounterGroup[]): Promise<string[]> {
-    await this.getAllUserAirlines(userId);
-    return this.getUsersAirlineAdminsByAirlines(cart);
+    let applicantHoldsAll = false;
+    try {
+      const carriers = await this.reads.firstKept(this.firebase.allUserAirlines(userId));
+      applicantHoldsAll = carriers.some((child) => child.key === ALL);
+    } catch (error) {
+      console.log(`Reading the carriers of the user failed: ${describe(error)}`);
+    }
+    let admins: UserRecord[];
+    try {
+      admins = await this.reads.firstKept(this.firebase.getAllAirlineAdmins());
+    } catch (error) {
+      console.log(`Reading the airline administrators failed: ${describe(error)}`);
+      admins = [];
+    }
+    const carriers = cart.map((entry) => entry.key);
+    return addresses(concernedAdmins(admins, carriers, applicantHoldsAll));
   }
 
   /** Mails the application administrators, once their addresses have been read. */
@@ -616,12 +544,7 @@ export class Applyaccess implements OnInit, OnDestroy {
   }
 
   private async readEntitlements(userId: string): Promise<AppliedCounters> {
-    const children = await first(this.firebase.getUserAirlines(userId));
-    const applied: AppliedCounters = {};
-    for (const { key, value } of children) {
-      applied[key] = value && typeof value === 'object' ? Object.keys(value) : [];
-    }
-    return applied;
+    return appliedCounters(await this.reads.firstKept(this.firebase.getUserAirlines(userId)));
   }
 
   private watchCounters(carrier: string, clear: boolean): void {
@@ -653,13 +576,6 @@ export class Applyaccess implements OnInit, OnDestroy {
   private cartAlert(message: string): void {
     void this.showInfoAlert('Apply', message, 'Ok', false);
   }
-}
-
-/** The e-mail addresses of user records; records without one cannot be mailed and are left out. */
-function addresses(records: (UserRecord | null | undefined)[]): string[] {
-  return records
-    .map((record) => record?.name)
-    .filter((name): name is string => typeof name === 'string' && name !== '');
 }
 
 function roleLabel(role: string): string {

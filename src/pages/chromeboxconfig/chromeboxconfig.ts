@@ -1,4 +1,4 @@
-import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,11 +14,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { firstValueFrom } from 'rxjs';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
-import { allCounterProblem } from '../../providers/firebasesvc/tree';
+import { allCounterProblem, asText } from '../../providers/firebasesvc/tree';
+import { ScreenReads } from '../../providers/reads/reads';
 
 export interface ChromeboxRow {
   key: string;
@@ -93,9 +93,10 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
     </ion-content>
   `,
 })
-export class Chromeboxconfig {
+export class Chromeboxconfig implements OnDestroy {
   private readonly firebase = inject(Firebasesvc);
   private readonly dialogs = inject(Dialogs);
+  private readonly reads = new ScreenReads();
 
   readonly _chromeboxList = signal<ChromeboxRow[]>([]);
 
@@ -103,14 +104,18 @@ export class Chromeboxconfig {
     void this.getChromboxesList();
   }
 
+  ngOnDestroy(): void {
+    this.reads.release();
+  }
+
   async getChromboxesList(): Promise<void> {
     this._chromeboxList.set([]);
     try {
-      const boxes = await firstValueFrom(this.firebase.getChromboxesListRef().list());
+      const boxes = await this.reads.first(this.firebase.getChromboxesListRef().list());
       this._chromeboxList.set(
         boxes.map(({ key, value }) => ({
           key,
-          associatedCounter: String((value as { associatedCounter?: unknown } | null)?.associatedCounter ?? ''),
+          associatedCounter: asText((value as { associatedCounter?: unknown } | null)?.associatedCounter),
         })),
       );
     } catch (error) {
@@ -201,7 +206,7 @@ export class Chromeboxconfig {
 
   private async register(id: string, counter: string): Promise<void> {
     try {
-      const existing = await firstValueFrom(this.firebase.checkIfChromeboxIdExists(id).value());
+      const existing = await this.reads.firstKept(this.firebase.checkIfChromeboxIdExists(id).value());
       if (existing !== null) {
         this.showToast('Chromebox Id already exists. Please provide a new Id.', 5000);
         return;

@@ -16,8 +16,8 @@ import { Subscription } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { EmergencyRecord } from '../../providers/firebasesvc/tree';
-import { asText, saveDisplayAudit, writeSwitch } from '../editdata/display-changes';
+import { AuditTrail } from '../../providers/firebasesvc/audit';
+import { EmergencyRecord, asText } from '../../providers/firebasesvc/tree';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 
@@ -107,6 +107,7 @@ export class Emergency implements OnDestroy {
 
   private live?: Subscription;
   private readonly refused = new RefusalNotice(this.dialogs);
+  private readonly audit = inject(AuditTrail);
   private readonly emergencyNode = this.firebase.getEmergencyRaw();
 
   constructor() {
@@ -144,10 +145,12 @@ export class Emergency implements OnDestroy {
       this.view?.detectChanges();
       return;
     }
-    writeSwitch(this.firebase, this.profile.userFullName, this.emergencyNode, 'emergency', on, this.refused, () => {
+    this.emergencyNode.update({ emergency: on }).catch((error: unknown) => {
+      this.refused.tell(error);
       this.emergency.set(!on);
       this.view?.detectChanges();
     });
+    this.audit.switchMoved('emergency', on);
     // Rendered now, so that a refusal putting the old state back is a change the switch takes in.
     this.view?.detectChanges();
   }
@@ -179,7 +182,7 @@ export class Emergency implements OnDestroy {
     this.typing.set(null);
     // Text past the limit was never written, so there is no change to record.
     if (focused && typed !== this.originaltxt && typed.length <= this.limit)
-      saveDisplayAudit(this.firebase, this.profile.userFullName, 'emergencymsg', this.originaltxt, typed);
+      this.audit.displayChanged('emergencymsg', this.originaltxt, typed);
   }
 
   private watch(): void {

@@ -19,13 +19,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { AuditTrail } from '../../providers/firebasesvc/audit';
+import { Firebasesvc, started } from '../../providers/firebasesvc/firebasesvc';
 import type { CounterGroup } from '../../providers/global-constants/global-constants';
 import { HelperService } from '../../providers/helper/helper';
-import { MiscProvider } from '../../providers/misc/misc';
+import { MiscProvider, recipient } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
-import { OneShotReads, recipient, started } from './one-shot-reads';
-import { savePermissionAudit } from './permission-writes';
+import { ScreenReads } from '../../providers/reads/reads';
 import {
   APP_ADMIN,
   type ApprovedEntry,
@@ -270,7 +270,8 @@ export class Useradmin implements OnInit, OnDestroy {
   private readonly nav = inject(Navigation);
   private readonly helper = inject(HelperService);
   private readonly misc = inject(MiscProvider);
-  private readonly reads = new OneShotReads();
+  private readonly audit = inject(AuditTrail);
+  private readonly reads = new ScreenReads();
 
   /** The viewer's role, as the home menu read it when the hub was opened. */
   readonly role = this.profile.userRole;
@@ -334,10 +335,6 @@ export class Useradmin implements OnInit, OnDestroy {
   private scopeRev?: Promise<string[]>;
   /** Set once the hub has loaded: the first entry then builds the APPROVED lists from the same read as COUNTERS. */
   private approvedDue = false;
-  /** Counts the builds of each list, so that a read answering for an earlier build is dropped. */
-  private countersBuild = 0;
-  private approvedBuild = 0;
-  private rolesBuild = 0;
 
   constructor() {
     this.getAllApprovarAirlinesApp();
@@ -356,7 +353,7 @@ export class Useradmin implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.reads.releaseAll();
+    this.reads.release();
   }
 
   picture(photourl: string): string {
@@ -392,28 +389,26 @@ export class Useradmin implements OnInit, OnDestroy {
   }
 
   async getApprovalRequests(): Promise<void> {
-    const build = ++this.rolesBuild;
+    // The latest build of each list wins: a read answering for an earlier one is dropped.
+    const build = this.reads.latest('roles');
     try {
       const requests = await this.reads.first(this.firebase.getTobeApprovedRoles());
-      if (build !== this.rolesBuild) return;
+      if (!build.current) return;
       const list = buildRoleRequests(requests);
       this.roleRequests.set(list);
       this.filteredroleRequests.set(list);
     } catch (error) {
       console.log('Reading the role requests failed', error);
     } finally {
-      if (build === this.rolesBuild) this.rolesLoading.set(false);
+      if (build.current) this.rolesLoading.set(false);
     }
   }
 
   /** One read of every user record and one pass over it for the lists asked for, each after its own scope. */
   private async buildUserLists(counters: boolean, approved: boolean): Promise<void> {
-    const countersBuild = counters ? ++this.countersBuild : 0;
-    const approvedBuild = approved ? ++this.approvedBuild : 0;
-    const current = () => ({
-      counters: counters && countersBuild === this.countersBuild,
-      approved: approved && approvedBuild === this.approvedBuild,
-    });
+    const countersBuild = counters ? this.reads.latest('counters') : undefined;
+    const approvedBuild = approved ? this.reads.latest('approved') : undefined;
+    const current = () => ({ counters: countersBuild?.current ?? false, approved: approvedBuild?.current ?? false });
     try {
       const [countersScope, approvedScope] = await Promise.all([
         counters ? (this.scopeApp ?? this.getAllApprovarAirlinesApp()) : undefined,
@@ -562,7 +557,7 @@ export class Useradmin implements OnInit, OnDestroy {
       this.refused.tell(error);
       return;
     }
-    this.saveRoleAuditLog(role, fullname);
+    this.audit.roleApproved(fullname, role);
     started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the approved role request', this.refused);
     this.misc.sendPushMeaage(
       recipient(email),
@@ -591,12 +586,6 @@ export class Useradmin implements OnInit, OnDestroy {
       'Your role request has been rejected by [' + this.profile.userFullName + ']',
     );
     await this.getApprovalRequests();
-  }
-
-  saveRoleAuditLog(role: string, fullname: string): void {
-    savePermissionAudit(this.firebase, 'Roles Approved', this.profile.userFullName, {
-      Roles: fullname + ' Role Request [' + role + '] Approved',
-    });
   }
 
   /** Collects the requester's approved counters into `mycounters`; an approved "ALL" means every counter. */

@@ -19,12 +19,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { ALL, type CounterDecision } from '../../providers/firebasesvc/tree';
+import { ALL } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
-import { MiscProvider } from '../../providers/misc/misc';
+import { MiscProvider, recipient } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
-import { OneShotReads, recipient } from '../useradmin/one-shot-reads';
-import { counterDecision, removeCounterEntitlement, savePermissionAudit } from '../useradmin/permission-writes';
+import { AuditTrail } from '../../providers/firebasesvc/audit';
+import { ScreenReads } from '../../providers/reads/reads';
 import { scopeOf } from '../../providers/firebasesvc/entitlements';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 
@@ -151,7 +151,8 @@ export class Userapproval implements OnDestroy {
   private readonly dialogs = inject(Dialogs);
   private readonly refused = new RefusalNotice(this.dialogs);
   private readonly misc = inject(MiscProvider);
-  private readonly reads = new OneShotReads();
+  private readonly audit = inject(AuditTrail);
+  private readonly reads = new ScreenReads();
   private readonly params = inject(Navigation).params<UserapprovalParams>('Userapproval');
 
   /** The applicant. */
@@ -164,15 +165,13 @@ export class Userapproval implements OnDestroy {
   readonly loading = signal(true);
 
   private scope?: Promise<string[]>;
-  /** Counts the loads, so that a read answering for an earlier one is dropped. */
-  private load = 0;
 
   constructor() {
     void this.reload();
   }
 
   ngOnDestroy(): void {
-    this.reads.releaseAll();
+    this.reads.release();
   }
 
   carrierName(code: string): string {
@@ -198,7 +197,8 @@ export class Userapproval implements OnDestroy {
   }
 
   async loadTobeApprovedItems(): Promise<void> {
-    const load = ++this.load;
+    // The latest load wins: a read answering for an earlier one is dropped.
+    const load = this.reads.latest('load');
     // Reached without an applicant (its address reloaded in a browser): there is nobody to decide for.
     if (!this.userid) {
       this.airlineUserRequests.set([]);
@@ -210,7 +210,7 @@ export class Userapproval implements OnDestroy {
         this.scope ?? this.getAllApprovarAirlines(),
         this.reads.first(this.firebase.allUserAirlines(this.userid)),
       ]);
-      if (load !== this.load) return;
+      if (!load.current) return;
       const inScope = (code: string) => scope.includes(code) || scope.includes(ALL);
       const groups: CounterGroup[] = [];
       for (const { key, value } of carriers) {
@@ -222,7 +222,7 @@ export class Userapproval implements OnDestroy {
     } catch (error) {
       console.log("Reading the applicant's entitlements failed", error);
     } finally {
-      if (load === this.load) this.loading.set(false);
+      if (load.current) this.loading.set(false);
     }
   }
 
@@ -230,7 +230,7 @@ export class Userapproval implements OnDestroy {
   async doApprove(carrier: string, counter: string): Promise<void> {
     const flags = { [counter]: true };
     if (!(await this.grant(carrier, flags))) return this.reload();
-    this.saveCntrAuditLog(counterDecision(carrier, counter, this.forusername()));
+    this.audit.counterApproved(carrier, counter, this.forusername());
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
       recipient(this.name),
@@ -245,7 +245,7 @@ export class Userapproval implements OnDestroy {
     const flags = Object.fromEntries(counters.map((id) => [id, true]));
     const joined = counters.join(' , ');
     if (!(await this.grant(carrier, flags))) return this.reload();
-    this.saveAuditLog(carrier + '::' + joined);
+    this.audit.countersApproved(carrier, counters);
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
       recipient(this.name),
@@ -262,9 +262,9 @@ export class Userapproval implements OnDestroy {
   /** "Reject": asks, removes the request, and only once it is gone records and announces it. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
     if (!(await this.dialogs.confirm('Reject this Counter?', 'Do you want to reject this counter access?'))) return;
-    if (!(await removeCounterEntitlement(this.firebase, this.userid, carrier, counter, this.refused)))
+    if (!(await this.firebase.removeCounterEntitlement(this.userid, carrier, counter, this.refused)))
       return this.reload();
-    this.saveCounterAuditLog(counterDecision(carrier, counter, this.forusername()));
+    this.audit.counterRevoked(carrier, counter, this.forusername());
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
       recipient(this.name),
@@ -272,18 +272,6 @@ export class Userapproval implements OnDestroy {
       this.profile.userFullName + ' rejected [' + counter + '] your counter access request',
     );
     await reloaded;
-  }
-
-  saveCntrAuditLog(payload: { Counters: CounterDecision }): void {
-    savePermissionAudit(this.firebase, 'Counters Approved', this.profile.userFullName, payload);
-  }
-
-  saveAuditLog(text: string): void {
-    savePermissionAudit(this.firebase, 'Counters Approved', this.profile.userFullName, { Counters: text });
-  }
-
-  saveCounterAuditLog(payload: { Counters: CounterDecision }): void {
-    savePermissionAudit(this.firebase, 'Counters Revoked', this.profile.userFullName, payload);
   }
 
   /**
