@@ -16,15 +16,16 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { ActiveCounterPath, AuditedDisplayField, CounterDisplay } from '../../providers/firebasesvc/tree';
+import { AuditTrail } from '../../providers/firebasesvc/audit';
+import { Firebasesvc, type NodeHandle } from '../../providers/firebasesvc/firebasesvc';
+import { ActiveCounterPath, AuditedDisplayField, CounterDisplay, asText } from '../../providers/firebasesvc/tree';
+import { ScreenReads } from '../../providers/reads/reads';
 import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
-import { asText, saveDisplayAudit, writeSwitch } from './display-changes';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { TextTyped } from './text-typed';
@@ -270,6 +271,8 @@ export class Editdata implements OnDestroy {
   readonly editing = signal<{ field: TypedField; text: string } | null>(null);
   originaltxt = '';
   private readonly refused = new RefusalNotice(this.dialogs);
+  private readonly auditTrail = inject(AuditTrail);
+  private readonly reads = new ScreenReads();
   /** Which field `originaltxt` was taken for, so that a pick never audits another field's value. */
   private originalFor: string | null = null;
 
@@ -352,19 +355,17 @@ export class Editdata implements OnDestroy {
         error: (error: unknown) => console.log('Reading the carrier configuration failed', error),
       }),
     );
-    this.binding.add(
-      this.firebase
-        .getAirlineDisplayOption(carrier)
-        .pipe(take(1))
-        .subscribe({
-          next: (options) =>
-            this.displayoptions.set(options.map(({ key, value }) => ({ key, value: asText(value?.name) }))),
-          error: (error: unknown) => console.log('Reading the display options failed', error),
-        }),
-    );
+    this.reads
+      .latest('options')
+      .first(this.firebase.getAirlineDisplayOption(carrier))
+      .then(
+        (options) => this.displayoptions.set(options.map(({ key, value }) => ({ key, value: asText(value?.name) }))),
+        (error: unknown) => console.log('Reading the display options failed', error),
+      );
   }
 
   private release(): void {
+    this.reads.release();
     this.activation?.unsubscribe();
     this.activation = undefined;
     this.binding.unsubscribe();
@@ -493,15 +494,13 @@ export class Editdata implements OnDestroy {
 
   switchMonitorId(on: boolean): void {
     const node = this.firebase.getMonitorIdRaw(this.selectedairline());
-    writeSwitch(this.firebase, this.profile.userFullName, node, 'showDisplayIDs', on, this.refused, () =>
-      this.showDisplayIDs.set(!on),
-    );
+    this.writeSwitch(node, 'showDisplayIDs', on, () => this.showDisplayIDs.set(!on));
     this.view?.detectChanges();
   }
 
   switchDisplayContent(on: boolean): void {
     const node = this.firebase.getCounterInfoRaw(this.selectedairline(), this.selectedcntr());
-    writeSwitch(this.firebase, this.profile.userFullName, node, 'displayContent', on, this.refused, () =>
+    this.writeSwitch(node, 'displayContent', on, () =>
       this.record.update((record) => (record ? { ...record, displayContent: !on } : record)),
     );
     // The switch shows what the user set; rendered now, a refusal putting the old state back is a change the view
@@ -533,6 +532,15 @@ export class Editdata implements OnDestroy {
   }
 
   private audit(field: AuditedDisplayField, before: string, after: string | boolean): void {
-    saveDisplayAudit(this.firebase, this.profile.userFullName, field, before, after);
+    this.auditTrail.displayChanged(field, before, after);
+  }
+
+  /** Merges a switch's new state into its node and records it; a refusal is told and `undo` puts the switch back. */
+  private writeSwitch(node: NodeHandle<unknown>, field: AuditedDisplayField, on: boolean, undo: () => void): void {
+    node.update({ [field]: on }).catch((error: unknown) => {
+      this.refused.tell(error);
+      undo();
+    });
+    this.auditTrail.switchMoved(field, on);
   }
 }
