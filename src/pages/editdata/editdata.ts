@@ -99,7 +99,7 @@ export interface DisplayOptionChoice {
                   data-testid="text-display"
                   [value]="$safeNavigationMigration(record()?.textDisplay)"
                   (click)="openTextDisplay()"
-                  (ionChange)="pickTextDisplay($any($event).detail.value)"
+                  (ionChange)="pickTextDisplay($event.detail.value)"
                 >
                   <ion-select-option value="single">Single Line</ion-select-option>
                   <ion-select-option value="double">Double Line</ion-select-option>
@@ -111,6 +111,7 @@ export interface DisplayOptionChoice {
               <ion-item>
                 <ion-textarea
                   aria-label="Top line"
+                  #topTextField
                   data-testid="top-text"
                   dir="auto"
                   [rows]="1"
@@ -120,9 +121,9 @@ export interface DisplayOptionChoice {
                   [counter]="true"
                   [value]="fieldValue('topText')"
                   (keydown.enter)="endLine($event)"
-                  (ionFocus)="focusField('topText', $any($event).target.value)"
+                  (ionFocus)="focusField('topText', topTextField.value)"
                   (textTyped)="typeField('topText', $event)"
-                  (ionBlur)="commitField('topText', $any($event).target.value)"
+                  (ionBlur)="commitField('topText', topTextField.value)"
                 ></ion-textarea>
                 <ion-button
                   slot="end"
@@ -139,6 +140,7 @@ export interface DisplayOptionChoice {
               <ion-item>
                 <ion-textarea
                   aria-label="Bottom line"
+                  #bottomTextField
                   data-testid="bottom-text"
                   dir="auto"
                   [rows]="1"
@@ -148,9 +150,9 @@ export interface DisplayOptionChoice {
                   [counter]="true"
                   [value]="fieldValue('bottomText')"
                   (keydown.enter)="endLine($event)"
-                  (ionFocus)="focusField('bottomText', $any($event).target.value)"
+                  (ionFocus)="focusField('bottomText', bottomTextField.value)"
                   (textTyped)="typeField('bottomText', $event)"
-                  (ionBlur)="commitField('bottomText', $any($event).target.value)"
+                  (ionBlur)="commitField('bottomText', bottomTextField.value)"
                 ></ion-textarea>
                 <ion-button
                   slot="end"
@@ -168,7 +170,7 @@ export interface DisplayOptionChoice {
                 <ion-toggle
                   data-testid="monitor-id"
                   [checked]="showDisplayIDs()"
-                  (ionChange)="switchMonitorId($any($event).detail.checked)"
+                  (ionChange)="switchMonitorId($event.detail.checked)"
                 >
                   Display Monitor Id
                 </ion-toggle>
@@ -179,7 +181,7 @@ export interface DisplayOptionChoice {
                 <ion-toggle
                   data-testid="display-content"
                   [checked]="record()?.displayContent === true"
-                  (ionChange)="switchDisplayContent($any($event).detail.checked)"
+                  (ionChange)="switchDisplayContent($event.detail.checked)"
                 >
                   Display Content
                 </ion-toggle>
@@ -194,7 +196,7 @@ export interface DisplayOptionChoice {
                   data-testid="display-option"
                   [value]="$safeNavigationMigration(record()?.displayOption)"
                   (click)="openDisplayOption()"
-                  (ionChange)="pickDisplayOption($any($event).detail.value)"
+                  (ionChange)="pickDisplayOption($event.detail.value)"
                 >
                   @for (option of displayoptions(); track option.key) {
                     <ion-select-option [value]="option.key">{{ option.value }}</ion-select-option>
@@ -207,6 +209,7 @@ export interface DisplayOptionChoice {
                 <ion-item>
                   <ion-textarea
                     label="Background Image:"
+                    #backgroundField
                     data-testid="background"
                     dir="auto"
                     [rows]="1"
@@ -216,9 +219,9 @@ export interface DisplayOptionChoice {
                     [counter]="true"
                     [value]="fieldValue('background')"
                     (keydown.enter)="endLine($event)"
-                    (ionFocus)="focusField('background', $any($event).target.value)"
+                    (ionFocus)="focusField('background', backgroundField.value)"
                     (textTyped)="typeField('background', $event)"
-                    (ionBlur)="commitField('background', $any($event).target.value)"
+                    (ionBlur)="commitField('background', backgroundField.value)"
                   ></ion-textarea>
                 </ion-item>
               }
