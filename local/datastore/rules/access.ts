@@ -8,6 +8,9 @@ import { Rules, RulesError, type RuleAuth } from './rules.ts';
 export const PROJECT_RULES_FILE = fileURLToPath(new URL('../../../database.rules.json', import.meta.url));
 
 /** The rules to enforce: compiled ones as given, or a rules file (the project's by default). */
+/** The message of every refusal by the rules, over REST and the websocket alike. */
+export const DENIED = 'Permission denied';
+
 export function projectRules(rules: string | Rules | undefined): Rules {
   if (rules instanceof Rules) return rules;
   return Rules.load(rules ?? PROJECT_RULES_FILE);
