@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { LocalAppConfig } from '../config.ts';
+import { escapeHtml, scriptJson } from '../services/html.ts';
 import { isValidKey } from './client/model.ts';
 
 /** A request handler of the services server; true when it handled the request. */
@@ -30,18 +31,6 @@ async function bundleClient(): Promise<string> {
   });
   return result.outputFiles[0].text;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-/** JSON that cannot end the script element it stands in. */
-const scriptJson = (value: unknown) =>
-  JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 
 const origin = (address: string) => {
   try {
