@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Ports } from '../config.ts';
 import { OWNER_HEADERS } from '../datastore/owner.ts';
 import { startStack } from '../stack.ts';
-import { parseActivePath } from './client/model.ts';
+import { parseActivePath } from '../../src/display/screen.ts';
 
 const ports: Ports = { APP_PORT: 19180, DB_PORT: 19100, AUTH_PORT: 19199, SERVICES_PORT: 19120 };
 const db = `http://127.0.0.1:${ports.DB_PORT}`;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { LocalAppConfig } from '../config.ts';
 import { escapeHtml, scriptJson } from '../services/html.ts';
-import { isValidKey } from './client/model.ts';
+import { isValidKey } from '../../src/display/screen.ts';
 
 /** A request handler of the services server; true when it handled the request. */
 export type RouteModule = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -51,7 +51,10 @@ export function displayRoutes(ctx: { config: LocalAppConfig }): RouteModule {
   script.catch((e: unknown) =>
     console.error('display pages: the browser bundle could not be built:', (e as Error).message),
   );
-  const style = readFileSync(here('./display.css'), 'utf8');
+  // The screen's own styles are the app's previews' too.
+  const style = [here('../../src/display/display.css'), here('./page.css')]
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
 
   const emulators = {
     databaseHost: config.emulators.databaseHost,
@@ -100,15 +103,8 @@ export function displayRoutes(ctx: { config: LocalAppConfig }): RouteModule {
       200,
       `Display ${id}`,
       pageConfig('display', id),
-      `<main class="screen" data-testid="screen" data-chromebox-id="${escapeHtml(id)}">
-<div class="logo" data-testid="logo" hidden></div>
-<div class="lines" data-testid="content" hidden>
-<p class="line top" data-testid="top-line"></p>
-<p class="line bottom" data-testid="bottom-line"></p>
-</div>
-<p class="status" data-testid="status">Display computer ${escapeHtml(id)}: starting…</p>
-<span class="display-id" data-testid="display-id" hidden></span>
-<section class="emergency" data-testid="emergency" hidden><p class="emergency-message" data-testid="emergency-message"></p></section>
+      `<main class="display-page" data-testid="display-page">
+<p class="refused" data-testid="status">Display computer ${escapeHtml(id)}: starting…</p>
 </main>`,
     );
 
@@ -131,7 +127,7 @@ export function displayRoutes(ctx: { config: LocalAppConfig }): RouteModule {
       400,
       'Not a display computer id',
       null,
-      `<main class="screen"><p class="status" data-testid="status">"${escapeHtml(raw)}" is not a valid display computer id: ` +
+      `<main class="display-page"><p class="refused" data-testid="status">"${escapeHtml(raw)}" is not a valid display computer id: ` +
         `an id is not empty and holds none of . # $ [ ] / or control characters.</p></main>`,
     );
 

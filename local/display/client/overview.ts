@@ -1,5 +1,5 @@
 import { onValue, ref } from 'firebase/database';
-import { CHROMEBOXES_ROOT, isValidKey } from './model.ts';
+import { CHROMEBOXES_ROOT, isValidKey } from '../../../src/display/screen.ts';
 import { openSession, type PageConfig } from './session.ts';
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;

@@ -1,6 +1,6 @@
 /**
- * What a display computer shows, worked out from the nodes it follows. No browser and no SDK here: the page
- * feeds in the latest value of every node and renders the result.
+ * What a display computer shows, worked out from the nodes it follows. No browser, no SDK and no framework here:
+ * the display page and the app's previews feed in the latest value of every node and render the result.
  */
 
 export const CHROMEBOXES_ROOT = '/chromeboxes/';
@@ -11,14 +11,38 @@ export const EMERGENCY_ROOT = '/EMERGENCY/';
 
 export type TextDisplay = 'single' | 'double' | 'flip';
 
+/** How long each line of a "flip" display stays up. */
+export const FLIP_MS = 4000;
+
+/** The size of the screens above the counters, in pixels; the previews keep its aspect ratio. */
+export const DISPLAY_SIZE = { width: 1920, height: 1080 } as const;
+
+export type FlipSide = 'top' | 'bottom';
+
+/**
+ * Which line a "flip" display shows at `now` (milliseconds since the epoch). Taken from the clock, so every
+ * display and every preview of the same record shows the same line at the same moment.
+ */
+export function flipSideAt(now: number): FlipSide {
+  return Math.floor(now / FLIP_MS) % 2 === 0 ? 'top' : 'bottom';
+}
+
+/** The moment the line of a "flip" display next changes. */
+export function nextFlipAt(now: number): number {
+  return (Math.floor(now / FLIP_MS) + 1) * FLIP_MS;
+}
+
 /** A node's value: `undefined` until its first value has arrived, `null` when the node does not exist. */
 export type Loaded<T> = T | null | undefined;
 
 type Json = Record<string, unknown>;
 
 export interface Followed {
-  chromeboxId: string;
+  /** The display computer followed; null when a counter is followed directly (the app's previews). */
+  chromeboxId: string | null;
   chromebox: Loaded<Json>;
+  /** The counter followed when no display computer is. */
+  counter?: string;
   /** The counter whose active path `active` holds (the one named by the record when it was read). */
   activeFor?: string;
   active: Loaded<unknown>;
@@ -94,8 +118,13 @@ export function textDisplayOf(value: unknown): TextDisplay {
 }
 
 /** The counter a display computer record names, or a status saying why there is none. */
-export function counterOf(f: Pick<Followed, 'chromeboxId' | 'chromebox'>): { counter: string } | { status: string } {
+export function counterOf(
+  f: Pick<Followed, 'chromeboxId' | 'chromebox' | 'counter'>,
+): { counter: string } | { status: string } {
   const id = f.chromeboxId;
+  if (id === null) {
+    return isValidKey(f.counter) ? { counter: f.counter } : { status: 'No counter is chosen' };
+  }
   if (f.chromebox === undefined) return { status: `Display computer ${id}: connecting to the data store…` };
   if (f.chromebox === null || !isObject(f.chromebox)) return { status: `Display computer ${id} is not registered` };
   const counter = f.chromebox['associatedCounter'];
@@ -173,4 +202,78 @@ export function screenOf(f: Followed): Screen {
     },
     emergency,
   };
+}
+
+const quoted = (line: string) => (line === '' ? 'empty' : `"${line}"`);
+
+/**
+ * The screen in words, for a screen reader: what a display shows at the moment `flipSide` holds, the way a person
+ * standing before it would read it out.
+ */
+export function describeScreen(s: Screen, displayId: string | null, flipSide: FlipSide = 'top'): string {
+  if (s.emergency.on) {
+    return s.emergency.message === ''
+      ? 'Emergency display, with no message'
+      : `Emergency display: ${quoted(s.emergency.message)}`;
+  }
+  const c = s.content;
+  if (!c) return s.status ?? 'Nothing shown';
+  const parts = [`Logo ${s.carrier}`];
+  if (!c.shown) parts.push('content off, no lines shown');
+  else if (c.textDisplay === 'single') parts.push(`one line ${quoted(c.top)}`);
+  else if (c.textDisplay === 'double') parts.push(`top line ${quoted(c.top)}`, `bottom line ${quoted(c.bottom)}`);
+  else {
+    const [now, other] = flipSide === 'top' ? [c.top, c.bottom] : [c.bottom, c.top];
+    parts.push(`flipping lines, now ${quoted(now)}, next ${quoted(other)}`);
+  }
+  if (c.showDisplayId && displayId) parts.push(`monitor id ${displayId}`);
+  return parts.join('; ');
+}
+
+/** Parts of a counter's screen that can be cut off. */
+export type ScreenPart = 'logo' | 'top' | 'bottom';
+
+/** How one line lies on the display. */
+export interface LineFit {
+  /** false when the display type does not show the line (the bottom line of "single"). */
+  shown: boolean;
+  /** How many lines of the display it takes; 0 for empty text. */
+  rows: number;
+  /** What the display cuts off while this line is up, this line included. */
+  cutOff: ScreenPart[];
+}
+
+export interface FitReport {
+  top: LineFit;
+  bottom: LineFit;
+}
+
+const PART_NAMES: Record<ScreenPart, string> = { logo: 'the logo', top: 'the top line', bottom: 'the bottom line' };
+
+function listed(names: string[]): string {
+  return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
+
+/**
+ * What the editor says under a line field about how `line` lies on the display: null for an empty line or when
+ * nothing could be measured.
+ */
+export function fitMessage(line: 'top' | 'bottom', report: FitReport | null, textDisplay: TextDisplay): string | null {
+  if (!report) return null;
+  const fit = report[line];
+  if (!fit.shown) {
+    return line === 'bottom' && textDisplay === 'single'
+      ? 'The display type Single Line does not show the bottom line.'
+      : null;
+  }
+  if (fit.rows === 0) return null;
+  const rows = fit.rows === 1 ? 'on one line' : `on ${fit.rows} lines`;
+  if (fit.cutOff.length === 0) return `Fits the display ${rows}.`;
+  const other = line === 'top' ? 'bottom' : 'top';
+  const cut = listed(fit.cutOff.map((part) => (part === line ? 'part of this line' : PART_NAMES[part])));
+  const otherRows = report[other].shown && textDisplay === 'double' ? report[other].rows : 0;
+  if (fit.rows > 1 && fit.rows >= otherRows) {
+    return `Too long for the display: it wraps to ${fit.rows} lines, and the display cuts off ${cut}.`;
+  }
+  return `The display cuts off ${cut}: ${PART_NAMES[other]} is too long.`;
 }

@@ -1,0 +1,255 @@
+import {
+  DISPLAY_SIZE,
+  describeScreen,
+  flipSideAt,
+  nextFlipAt,
+  type FitReport,
+  type FlipSide,
+  type LineFit,
+  type Screen,
+  type ScreenPart,
+} from './screen.js';
+
+export interface ViewOptions {
+  /** The view is an image for a screen reader, labelled with what it shows. */
+  labelled?: boolean;
+  /** Shows the emergency display whether or not it is switched on (the emergency screen's preview). */
+  emergencyOnly?: boolean;
+}
+
+const canCheckColors = () => typeof CSS !== 'undefined' && typeof CSS.supports === 'function';
+const color = (value: string | undefined, fallback: string) =>
+  value !== undefined && canCheckColors() && CSS.supports('color', value) ? value : fallback;
+
+/**
+ * Draws one counter's screen into elements of its own, the same on the display computers' page and in the app. A
+ * render changes only what differs from the last one, so it can follow every keystroke.
+ */
+export class DisplayView {
+  /** The outer element: sized by whoever places it; every length inside is relative to it. */
+  readonly element: HTMLElement;
+  private readonly screen: HTMLElement;
+  private readonly logo: HTMLElement;
+  private readonly lines: HTMLElement;
+  private readonly top: HTMLElement;
+  private readonly bottom: HTMLElement;
+  private readonly status: HTMLElement;
+  private readonly displayId: HTMLElement;
+  private readonly emergency: HTMLElement;
+  private readonly emergencyMessage: HTMLElement;
+  private flipTimer: ReturnType<typeof setTimeout> | undefined;
+  private last: { screen: Screen; displayId: string | null } | undefined;
+  private label = '';
+
+  constructor(
+    private readonly doc: Document,
+    private readonly options: ViewOptions = {},
+  ) {
+    const make = (tag: string, className: string, testId: string, parent?: HTMLElement) => {
+      const e = doc.createElement(tag);
+      e.className = className;
+      e.dataset['testid'] = testId;
+      parent?.append(e);
+      return e;
+    };
+    this.element = doc.createElement('div');
+    this.element.className = 'counter-display';
+    this.screen = make('div', 'cd-screen', 'screen', this.element);
+    this.logo = make('div', 'cd-logo', 'logo', this.screen);
+    this.lines = make('div', 'cd-lines', 'content', this.screen);
+    this.top = make('p', 'cd-line cd-top', 'top-line', this.lines);
+    this.bottom = make('p', 'cd-line cd-bottom', 'bottom-line', this.lines);
+    this.status = make('p', 'cd-status', 'status', this.screen);
+    this.displayId = make('span', 'cd-display-id', 'display-id', this.screen);
+    this.emergency = make('section', 'cd-emergency', 'emergency', this.screen);
+    this.emergencyMessage = make('p', 'cd-emergency-message', 'emergency-message', this.emergency);
+    this.logo.hidden = this.lines.hidden = this.displayId.hidden = this.emergency.hidden = true;
+    if (options.labelled) {
+      this.element.setAttribute('role', 'img');
+      this.element.setAttribute('aria-roledescription', 'display preview');
+    }
+  }
+
+  /** The data attributes and parts of the screen, for the page that places it. */
+  get screenElement(): HTMLElement {
+    return this.screen;
+  }
+
+  /** Shows `s`; a "flip" display then changes its line by itself until the next render. */
+  render(s: Screen, displayId: string | null): void {
+    this.last = { screen: s, displayId };
+    const now = Date.now();
+    const flipping = s.content?.textDisplay === 'flip' && !this.showsEmergency(s);
+    clearTimeout(this.flipTimer);
+    this.flipTimer = undefined;
+    if (flipping) {
+      this.flipTimer = setTimeout(
+        () => this.last && this.render(this.last.screen, this.last.displayId),
+        nextFlipAt(now) - now,
+      );
+    }
+    this.paint(s, displayId, flipSideAt(now));
+  }
+
+  /** Ends the flip timer. */
+  destroy(): void {
+    clearTimeout(this.flipTimer);
+    this.flipTimer = undefined;
+    this.last = undefined;
+  }
+
+  /** Shows `s` with the given line of a "flip" display up, without starting a timer. */
+  paint(s: Screen, displayId: string | null, flipSide: FlipSide): void {
+    const c = s.content;
+    const d = this.screen.dataset;
+    set(d, 'counter', s.counter ?? '');
+    set(d, 'path', s.path ?? '');
+    set(d, 'carrier', s.carrier ?? '');
+    set(d, 'displayOption', c?.optionKey ?? '');
+    set(d, 'displayOptionFound', String(c?.optionFound ?? false));
+    set(d, 'textDisplay', c?.textDisplay ?? '');
+    set(d, 'content', c ? (c.shown ? 'shown' : 'hidden') : 'none');
+    set(d, 'flipSide', c?.textDisplay === 'flip' ? flipSide : '');
+
+    show(this.status, s.status !== null);
+    text(this.status, s.status ?? '');
+
+    show(this.lines, !!c && c.shown);
+    text(this.top, c?.top ?? '');
+    text(this.bottom, c?.bottom ?? '');
+    show(this.top, !(c?.textDisplay === 'flip' && flipSide !== 'top'));
+    show(this.bottom, !(c?.textDisplay === 'single' || (c?.textDisplay === 'flip' && flipSide !== 'bottom')));
+    this.lines.classList.toggle('one-line', c?.textDisplay !== 'double');
+    this.lines.classList.toggle('bubble', c?.style.textBubble ?? false);
+
+    const style = c?.style;
+    const bg = style ? color(style.background, '') : '';
+    set(d, 'background', style?.background ?? '');
+    if (this.screen.style.backgroundColor !== bg) this.screen.style.backgroundColor = bg;
+    this.screen.classList.toggle('color-background', bg !== '');
+    setProperty(this.screen, '--font-color', color(style?.fontColor, '#000000'));
+    setProperty(this.screen, '--text-color', color(style?.textColor, 'black'));
+    show(this.logo, !!c);
+    text(this.logo, s.carrier ?? '');
+    set(this.logo.dataset, 'logo', style?.logo ?? '');
+    this.logo.classList.toggle('white', style?.whiteLogo ?? false);
+    this.logo.classList.toggle('bubble', style?.logoBubble ?? false);
+
+    show(this.displayId, !!c?.showDisplayId && !!displayId);
+    text(this.displayId, displayId ?? '');
+
+    const emergency = this.showsEmergency(s);
+    show(this.emergency, emergency);
+    text(this.emergencyMessage, s.emergency.message);
+    set(d, 'emergency', String(s.emergency.on));
+
+    if (this.options.labelled) {
+      const label = this.options.emergencyOnly
+        ? describeScreen({ ...s, emergency: { ...s.emergency, on: true } }, displayId, flipSide)
+        : describeScreen(s, displayId, flipSide);
+      if (label !== this.label) {
+        this.label = label;
+        this.element.setAttribute('aria-label', label);
+      }
+    }
+  }
+
+  /**
+   * How the lines of `s` lie on this view, each with the display's line for it up. Reads the layout: the view must
+   * be in a document and sized like the display.
+   */
+  measure(s: Screen, displayId: string | null): FitReport {
+    const measured = { ...s, emergency: { on: false, message: '' } };
+    const c = s.content;
+    const lineFit = (line: HTMLElement, side: FlipSide): LineFit => {
+      this.paint(measured, displayId, side);
+      if (line.hidden || !c) return { shown: false, rows: 0, cutOff: [] };
+      const box = this.screen.getBoundingClientRect();
+      const cut = (e: HTMLElement) => {
+        if (e.hidden) return false;
+        const r = e.getBoundingClientRect();
+        return (
+          r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5
+        );
+      };
+      const parts: [ScreenPart, HTMLElement][] = [
+        ['logo', this.logo],
+        ['top', this.top],
+        ['bottom', this.bottom],
+      ];
+      return {
+        shown: true,
+        rows: rowsOf(line),
+        cutOff: parts.filter(([, e]) => cut(e)).map(([part]) => part),
+      };
+    };
+    const report = { top: lineFit(this.top, 'top'), bottom: lineFit(this.bottom, 'bottom') };
+    return report;
+  }
+
+  private showsEmergency(s: Screen): boolean {
+    return this.options.emergencyOnly === true || s.emergency.on;
+  }
+}
+
+function rowsOf(line: HTMLElement): number {
+  if ((line.textContent ?? '') === '') return 0;
+  const style = getComputedStyle(line);
+  const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+  const height = line.getBoundingClientRect().height;
+  return lineHeight > 0 ? Math.max(1, Math.round(height / lineHeight)) : 0;
+}
+
+function set(map: DOMStringMap, key: string, value: string): void {
+  if (map[key] !== value) map[key] = value;
+}
+
+function text(e: HTMLElement, value: string): void {
+  if (e.textContent !== value) e.textContent = value;
+}
+
+function show(e: HTMLElement, shown: boolean): void {
+  if (e.hidden === shown) e.hidden = !shown;
+}
+
+function setProperty(e: HTMLElement, name: string, value: string): void {
+  if (e.style.getPropertyValue(name) !== value) e.style.setProperty(name, value);
+}
+
+/**
+ * Measures how lines lie on a display of the real size, in a view of its own that nobody sees, so that a line can
+ * be judged while it is typed, before any display shows it.
+ */
+export class FitMeter {
+  private readonly view: DisplayView;
+
+  constructor(doc: Document) {
+    this.view = new DisplayView(doc);
+    const e = this.view.element;
+    e.setAttribute('aria-hidden', 'true');
+    e.classList.add('cd-meter');
+    Object.assign(e.style, {
+      position: 'fixed',
+      left: `${-2 * DISPLAY_SIZE.width}px`,
+      top: '0',
+      width: `${DISPLAY_SIZE.width}px`,
+      height: `${DISPLAY_SIZE.height}px`,
+      visibility: 'hidden',
+      pointerEvents: 'none',
+    });
+    doc.body.append(e);
+  }
+
+  /** How the lines of `s` lie on the display; null when there are no lines to judge or no layout to read. */
+  measure(s: Screen): FitReport | null {
+    if (!s.content) return null;
+    const content = { ...s.content, shown: true };
+    const report = this.view.measure({ ...s, content }, null);
+    return this.view.element.getBoundingClientRect().height > 0 ? report : null;
+  }
+
+  destroy(): void {
+    this.view.destroy();
+    this.view.element.remove();
+  }
+}
