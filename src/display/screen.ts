@@ -248,10 +248,24 @@ export interface FitReport {
   bottom: LineFit;
 }
 
-const PART_NAMES: Record<ScreenPart, string> = { logo: 'the logo', top: 'the top line', bottom: 'the bottom line' };
+export const PART_NAMES: Record<ScreenPart, string> = {
+  logo: 'the logo',
+  top: 'the top line',
+  bottom: 'the bottom line',
+};
 
-function listed(names: string[]): string {
+/** "a", "a and b", "a, b and c". */
+export function listed(names: string[]): string {
   return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
+
+/** What the preview says when the display cannot show all its content; null when it can. */
+export function cutOffMessage(report: FitReport | null): string | null {
+  if (!report) return null;
+  const cut = (['logo', 'top', 'bottom'] as const).filter(
+    (part) => report.top.cutOff.includes(part) || report.bottom.cutOff.includes(part),
+  );
+  return cut.length ? `The display cuts off ${listed(cut.map((part) => PART_NAMES[part]))}: a line is too long.` : null;
 }
 
 /**

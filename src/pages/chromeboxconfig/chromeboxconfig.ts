@@ -14,6 +14,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
@@ -49,6 +50,7 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
     IonItemOptions,
     IonItemOption,
     IonLabel,
+    DisplayPreview,
   ],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
@@ -77,6 +79,7 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
                   <h2 dir="auto">{{ box.key }}</h2>
                   <p>Counter: {{ box.associatedCounter }}</p>
                 </ion-label>
+                <app-display-preview slot="end" [small]="true" [chromebox]="box.key"></app-display-preview>
               </ion-item>
               <ion-item-options side="end">
                 <ion-item-option data-testid="edit-chromebox" (click)="showPrompt('Edit', i)">Edit</ion-item-option>

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +17,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
+import { DisplayPreview, type TypedLine } from '../../components/display-preview/display-preview';
+import { fitMessage, textDisplayOf, type FitReport } from '../../display/screen';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
@@ -60,6 +62,7 @@ export interface DisplayOptionChoice {
     IonSelect,
     IonSelectOption,
     IonToggle,
+    DisplayPreview,
   ],
   template: `
     <ion-header>
@@ -87,6 +90,13 @@ export interface DisplayOptionChoice {
             Activating the counter... Waiting for the data store to confirm.
           </p>
         }
+        <app-display-preview
+          heading="On the display now"
+          [counter]="selectedcntr()"
+          [measure]="true"
+          [typing]="typedLine()"
+          (fit)="fit.set($event)"
+        ></app-display-preview>
         @if (isAirlineActivatedForThisCounter()) {
           <ion-card data-testid="editor-card">
             <ion-list>
@@ -135,6 +145,15 @@ export interface DisplayOptionChoice {
                   <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-item>
+              <p
+                class="fit-note"
+                [class.has-note]="fitNote('top') !== null"
+                [class.too-long]="fitNote('top')?.tooLong"
+                data-testid="top-fit"
+                aria-live="polite"
+              >
+                {{ fitNote('top')?.text }}
+              </p>
 
               <ion-list-header><ion-label>Enter bottom line text</ion-label></ion-list-header>
               <ion-item>
@@ -164,6 +183,15 @@ export interface DisplayOptionChoice {
                   <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-item>
+              <p
+                class="fit-note"
+                [class.has-note]="fitNote('bottom') !== null"
+                [class.too-long]="fitNote('bottom')?.tooLong"
+                data-testid="bottom-fit"
+                aria-live="polite"
+              >
+                {{ fitNote('bottom')?.text }}
+              </p>
 
               <ion-list-header><ion-label>Turn on/off Monitor Id</ion-label></ion-list-header>
               <ion-item>
@@ -239,6 +267,19 @@ export interface DisplayOptionChoice {
       --padding-top: 12px;
       --padding-bottom: 12px;
     }
+    .fit-note {
+      margin: 0;
+      padding: 0 16px;
+      font-size: 0.875rem;
+      color: var(--ion-color-step-650, #595959);
+    }
+    .fit-note.has-note {
+      padding: 4px 16px 8px;
+    }
+    .fit-note.too-long {
+      color: var(--ion-color-danger-shade, #ad000d);
+      font-weight: 600;
+    }
     .empty {
       color: var(--ion-color-medium);
       text-align: center;
@@ -272,6 +313,15 @@ export class Editdata implements OnDestroy {
   readonly showDisplayIDs = signal(false);
   /** The field being typed in and its text: the typist's text wins over echoes of the live read until it ends. */
   readonly editing = signal<{ field: TypedField; text: string } | null>(null);
+  /** How the lines lie on the display, the line being typed in place, as the preview measured them. */
+  readonly fit = signal<FitReport | null>(null);
+  /** The top or bottom line being typed, for the preview to judge before the data store has it. */
+  readonly typedLine = computed<TypedLine | null>(() => {
+    const editing = this.editing();
+    if (editing?.field === 'topText') return { line: 'top', text: editing.text };
+    if (editing?.field === 'bottomText') return { line: 'bottom', text: editing.text };
+    return null;
+  });
   originaltxt = '';
   private readonly refused = new RefusalNotice(this.dialogs);
   private readonly auditTrail = inject(AuditTrail);
@@ -428,6 +478,19 @@ export class Editdata implements OnDestroy {
   endLine(event: Event): void {
     event.preventDefault();
     (event.target as HTMLElement | null)?.blur();
+  }
+
+  /**
+   * What the editor says under a line field about how the line lies on the display: while the line is typed, and
+   * whenever the display cannot show it all.
+   */
+  fitNote(line: 'top' | 'bottom'): { text: string; tooLong: boolean } | null {
+    const report = this.fit();
+    const text = fitMessage(line, report, textDisplayOf(this.record()?.textDisplay));
+    if (!report || text === null) return null;
+    const tooLong = report[line].cutOff.length > 0;
+    const typing = this.editing()?.field === (line === 'top' ? 'topText' : 'bottomText');
+    return typing || tooLong ? { text, tooLong } : null;
   }
 
   focusField(field: TypedField, current: unknown): void {

@@ -18,6 +18,7 @@ import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { EmergencyRecord, asText } from '../../providers/firebasesvc/tree';
+import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 
@@ -41,6 +42,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
     IonLabel,
     IonToggle,
     IonTextarea,
+    DisplayPreview,
   ],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
@@ -68,6 +70,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
                 Emergency Display
               </ion-toggle>
             </ion-item>
+            <app-display-preview heading="The emergency display" [emergencyOnly]="true"></app-display-preview>
             <ion-list-header><ion-label>Enter emergency text</ion-label></ion-list-header>
             <ion-item>
               <ion-textarea
