@@ -160,10 +160,14 @@ export class DisplayView {
    */
   measure(s: Screen, displayId: string | null): FitReport {
     const measured = { ...s, emergency: { on: false, message: '' } };
-    const c = s.content;
-    const lineFit = (line: HTMLElement, side: FlipSide): LineFit => {
+    const parts: [ScreenPart, HTMLElement][] = [
+      ['logo', this.logo],
+      ['top', this.top],
+      ['bottom', this.bottom],
+    ];
+    // Paints the screen with `side` up and reads how each line lies.
+    const read = (side: FlipSide): FitReport => {
       this.paint(measured, displayId, side);
-      if (line.hidden || !c) return { shown: false, rows: 0, cutOff: [] };
       const box = this.screen.getBoundingClientRect();
       const cut = (e: HTMLElement) => {
         if (e.hidden) return false;
@@ -172,19 +176,14 @@ export class DisplayView {
           r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5
         );
       };
-      const parts: [ScreenPart, HTMLElement][] = [
-        ['logo', this.logo],
-        ['top', this.top],
-        ['bottom', this.bottom],
-      ];
-      return {
-        shown: true,
-        rows: rowsOf(line),
-        cutOff: parts.filter(([, e]) => cut(e)).map(([part]) => part),
-      };
+      const cutOff = parts.filter(([, e]) => cut(e)).map(([part]) => part);
+      const fit = (line: HTMLElement): LineFit =>
+        line.hidden || !s.content ? { shown: false, rows: 0, cutOff: [] } : { shown: true, rows: rowsOf(line), cutOff };
+      return { top: fit(this.top), bottom: fit(this.bottom) };
     };
-    const report = { top: lineFit(this.top, 'top'), bottom: lineFit(this.bottom, 'bottom') };
-    return report;
+    // A "flip" display shows one line at a time: each is judged with itself up.
+    if (s.content?.textDisplay !== 'flip') return read('top');
+    return { top: read('top').top, bottom: read('bottom').bottom };
   }
 
   private showsEmergency(s: Screen): boolean {

@@ -222,7 +222,9 @@ export class DisplayPreview implements OnDestroy {
     const stored = this.meter.measure(screen);
     this.cutOff.set(cutOffMessage(stored) ?? '');
     const typing = this.typing();
-    const report = typing && screen.content ? this.meter.measure(withTyped(screen, typing)) : stored;
+    // While the data store keeps up with the typing, the typed line is the stored one and is measured once.
+    const typedAhead = typing !== null && screen.content !== null && screen.content[typing.line] !== typing.text;
+    const report = typedAhead ? this.meter.measure(withTyped(screen, typing)) : stored;
     const key = JSON.stringify(report);
     if (key !== this.lastFit) {
       this.lastFit = key;
