@@ -119,6 +119,16 @@ describe('preview of the display in the editor', () => {
     await expect.poll(async () => (await shownOn(previewA)).state[3], AT_ONCE).toBe('hidden');
     await editorB.getByTestId('display-content').click();
 
+    // Left for another tab, the preview reads nothing; back again, it shows what changed meanwhile.
+    await phoneA.getByTestId('tab-about').click();
+    await phoneA.waitForURL(/\/tctabs\/about$/);
+    await writeTree(`${C01}/topText`, 'CHANGED WHILE AWAY');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await previewA.getByTestId('top-line').textContent()).toBe('GATE 9');
+    await phoneA.getByTestId('tab-home').click();
+    await phoneA.waitForURL(/\/tctabs\/home\/editdata$/);
+    await expect.poll(async () => (await shownOn(previewA)).top, AT_ONCE).toBe('CHANGED WHILE AWAY');
+
     await writeTree(`${C01}/textDisplay`, 'flip');
     const sides = new Set<string>();
     await expect
@@ -130,7 +140,7 @@ describe('preview of the display in the editor', () => {
         },
         { timeout: 10_000, interval: 200 },
       )
-      .toEqual(['bottom:VELMOR NATIONAL AIRPORT', 'top:GATE 9']);
+      .toEqual(['bottom:VELMOR NATIONAL AIRPORT', 'top:CHANGED WHILE AWAY']);
   });
 });
 
