@@ -69,7 +69,23 @@ describe('markup and Unicode as text', () => {
     await prompt(phone, [markup(5), 'c01']);
     await phone.getByText('Your chromebox Id has been successfully added!.').waitFor();
     await expect
-      .poll(() => visible(phone, 'chromebox-row').locator('xpath=..').getByText(markup(5), { exact: true }).count())
+      .poll(() =>
+        visible(phone, 'chromebox-row')
+          .locator('xpath=..')
+          .locator('ion-label')
+          .getByText(markup(5), { exact: true })
+          .count(),
+      )
+      .toBe(1);
+    // Its row's preview shows the id as the monitor id, as text too.
+    await expect
+      .poll(() =>
+        visible(phone, 'chromebox-row')
+          .locator('xpath=..')
+          .locator('app-display-preview [data-testid="display-id"]')
+          .getByText(markup(5), { exact: true })
+          .count(),
+      )
       .toBe(1);
     await checkScreen(phone, 'Chromebox administration with an id in markup');
     await phone.goBack();

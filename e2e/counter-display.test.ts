@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
+import { field } from './support/counters.ts';
 import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
 import { field } from './support/counters.ts';
 import { checkScreen } from './support/screen-checks.ts';
@@ -138,7 +139,7 @@ describe('counter display', () => {
     await screen.getByTestId('emergency-card').waitFor();
     await checkScreen(phone, 'emergency display');
 
-    const text = screen.locator('[data-testid="emergency-text"] textarea');
+    const text = field(screen, 'emergency-text');
     await text.click();
     await text.fill('');
     await text.pressSequentially('SECURITY ALERT');

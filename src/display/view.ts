@@ -91,7 +91,7 @@ export class DisplayView {
     this.paint(s, displayId, flipSideAt(now));
   }
 
-  /** Ends the flip timer. */
+  /** Ends the flip timer; the next render starts it again. */
   destroy(): void {
     clearTimeout(this.flipTimer);
     this.flipTimer = undefined;

@@ -122,7 +122,8 @@ export class DisplayPreview implements OnDestroy {
   private meter?: FitMeter;
   private stop?: Stop;
   private followed?: Followed;
-  private displayIds: string[] = [];
+  /** The display computers that follow the counter; null until read, or when they cannot be read. */
+  private displayIds: string[] | null = null;
   private displayIdRead?: Subscription;
   private frame = 0;
   private pageEvents?: () => void;
@@ -146,7 +147,6 @@ export class DisplayPreview implements OnDestroy {
   ngOnDestroy(): void {
     this.end();
     this.pageEvents?.();
-    this.view?.destroy();
     this.meter?.destroy();
   }
 
@@ -188,7 +188,11 @@ export class DisplayPreview implements OnDestroy {
               .map(({ key }) => key);
             this.schedule();
           },
-          error: (error: unknown) => console.log('Reading the display computers failed', error),
+          error: (error: unknown) => {
+            console.log('Reading the display computers failed', error);
+            this.displayIds = null;
+            this.schedule();
+          },
         });
     }
   }
@@ -200,6 +204,8 @@ export class DisplayPreview implements OnDestroy {
     this.displayIdRead = undefined;
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    // A flipping screen stops flipping while nobody sees it.
+    this.view?.destroy();
   }
 
   private schedule(): void {
@@ -214,7 +220,7 @@ export class DisplayPreview implements OnDestroy {
     const f = this.followed;
     if (!this.view || !f) return;
     const screen = screenOf(f);
-    const displayId = f.chromeboxId ?? this.displayIds[0] ?? null;
+    const displayId = f.chromeboxId ?? this.displayIds?.[0] ?? null;
     this.view.render(screen, displayId);
     this.caption.set(this.captionOf(screen));
     if (!this.meter) return;
@@ -245,6 +251,7 @@ export class DisplayPreview implements OnDestroy {
         : (s.status ?? '');
     if (this.chromebox() !== undefined) return showing;
     const ids = this.displayIds;
+    if (ids === null) return showing;
     const on =
       ids.length === 0
         ? `No display computer shows counter ${this.counter()}.`
