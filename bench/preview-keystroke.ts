@@ -8,7 +8,7 @@
  * signed in as a user holding VLA C01. Every keystroke is timed on all three at once, so the samples are interleaved
  * by construction. Times are epoch milliseconds (performance.timeOrigin + performance.now() in each page).
  *
- *   npx tsx bench/preview-keystroke.ts       (TAVRIN_BENCH_KEYSTROKES per run, 400 by default; 3 runs)
+ *   npx tsx bench/preview-keystroke.ts       (TAVRIN_BENCH_KEYSTROKES per run, 1000 by default, enough for a p99; 3 runs)
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,7 @@ import { freePort } from '../local/stack/free-port.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { copyProject, median, ngBuild, run } from './_build.ts';
 
-const KEYSTROKES = Math.max(100, Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 400) || 400);
+const KEYSTROKES = Math.max(100, Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 1000) || 1000);
 const RUNS = 3;
 const WARM_UP = 10;
 const staff = demoAccount('Dana Whitfield');
