@@ -99,7 +99,7 @@ async function openEditor(phone: Page): Promise<void> {
 
 /** One run of keystrokes: to the preview, to the display page, and keydown to the next frame on the phone. */
 async function keystrokes(phone: Page, display: Page) {
-  const field = phone.locator('page-editdata [data-testid="top-text"] input');
+  const field = phone.locator('page-editdata [data-testid="top-text"] textarea');
   await field.click();
   await field.fill('K');
   await Promise.all([shownAt(phone, 'K'), shownAt(display, 'K')]);
