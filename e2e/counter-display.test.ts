@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { field } from './support/counters.ts';
 import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
-import { field } from './support/counters.ts';
 import { checkScreen } from './support/screen-checks.ts';
 import { signIn } from './support/sign-in.ts';
 

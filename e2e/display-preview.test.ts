@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { field, openEditor, openMyCounters } from './support/counters.ts';
 import { newPage, newPhone, resetDemo, urls, writeTree } from './support/harness.ts';
+import { checkScreen } from './support/screen-checks.ts';
 import { signIn } from './support/sign-in.ts';
 
 // Dana and Marcus both hold Velmor Airlines C01, which the display computer CB-T1-01 shows.
@@ -196,6 +197,7 @@ describe('fit of a typed line on the display', () => {
       await expect
         .poll(() => editor.getByTestId('preview-cut-off').textContent())
         .toMatch(/^The display cuts off .*: a line is too long\.$/);
+      await checkScreen(phone, 'counter display editor with a line too long for the display');
       // The warning stays after the field is left.
       await editor.getByTestId('editor-title').click();
       await expect.poll(async () => (await note.textContent())?.trim()).toMatch(message);
@@ -228,6 +230,7 @@ describe('previews of the administrators', () => {
     expect(await preview.locator('[role="img"]').getAttribute('aria-label')).toBe('Emergency display: "GO TO GATE 3"');
     await screen.getByTestId('emergency-toggle').click();
     await expect.poll(() => preview.getByTestId('preview-caption').textContent()).toBe('Every display shows this now.');
+    await checkScreen(phone, 'emergency display with its preview');
     await screen.getByTestId('emergency-toggle').click();
 
     await screen.locator('ion-back-button').click();
@@ -236,6 +239,7 @@ describe('previews of the administrators', () => {
     const row = (id: string) =>
       phone.locator('page-chromeboxconfig [data-testid="chromebox-row"]').filter({ hasText: id });
     await expect.poll(() => row('CB-T1-05').getByTestId('preview-caption').textContent()).toBe('Showing CRX C05.');
+    await checkScreen(phone, 'display computers with their previews');
     const display = await newPage(urls.display('CB-T1-05'));
     await expect
       .poll(async () => [await shownOn(previewScreen(row('CB-T1-05'))), await shownOn(display.getByTestId('screen'))])

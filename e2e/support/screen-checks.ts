@@ -95,6 +95,8 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
     }
     for (const el of all) {
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || !shown(el)) continue;
+      // A picture of a counter's screen cuts a line exactly where the screen itself does.
+      if (el.closest('[role="img"]')) continue;
       const style = getComputedStyle(el);
       const clipsX = style.overflowX !== 'visible';
       const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';

@@ -221,22 +221,32 @@ function setProperty(e: HTMLElement, name: string, value: string): void {
  */
 export class FitMeter {
   private readonly view: DisplayView;
+  private readonly holder: HTMLElement;
 
   constructor(doc: Document) {
     this.view = new DisplayView(doc);
-    const e = this.view.element;
-    e.setAttribute('aria-hidden', 'true');
-    e.classList.add('cd-meter');
-    Object.assign(e.style, {
+    // A holder of no size that clips: the display-sized view inside it is laid out but takes no room on the page.
+    this.holder = doc.createElement('div');
+    this.holder.setAttribute('aria-hidden', 'true');
+    Object.assign(this.holder.style, {
       position: 'fixed',
-      left: `${-2 * DISPLAY_SIZE.width}px`,
+      left: '0',
       top: '0',
-      width: `${DISPLAY_SIZE.width}px`,
-      height: `${DISPLAY_SIZE.height}px`,
+      width: '0',
+      height: '0',
+      overflow: 'hidden',
       visibility: 'hidden',
       pointerEvents: 'none',
     });
-    doc.body.append(e);
+    Object.assign(this.view.element.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: `${DISPLAY_SIZE.width}px`,
+      height: `${DISPLAY_SIZE.height}px`,
+    });
+    this.holder.append(this.view.element);
+    doc.body.append(this.holder);
   }
 
   /** How the lines of `s` lie on the display; null when there are no lines to judge or no layout to read. */
@@ -249,6 +259,6 @@ export class FitMeter {
 
   destroy(): void {
     this.view.destroy();
-    this.view.element.remove();
+    this.holder.remove();
   }
 }

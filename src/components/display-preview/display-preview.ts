@@ -36,7 +36,7 @@ export interface TypedLine {
   styles: `
     app-display-preview {
       display: block;
-      margin: 4px 16px 12px;
+      margin: 12px 16px;
     }
     app-display-preview .dp-heading {
       margin: 0 0 6px;

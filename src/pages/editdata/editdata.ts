@@ -153,15 +153,11 @@ export interface DisplayOptionChoice {
                   <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-item>
-              <p
-                class="fit-note"
-                [class.has-note]="fitNote('top') !== null"
-                [class.too-long]="fitNote('top')?.tooLong"
-                data-testid="top-fit"
-                aria-live="polite"
-              >
-                {{ fitNote('top')?.text }}
-              </p>
+              <ion-item lines="none" class="fit-item" [hidden]="fitNote('top') === null">
+                <p class="fit-note" [class.too-long]="fitNote('top')?.tooLong" data-testid="top-fit" aria-live="polite">
+                  {{ fitNote('top')?.text }}
+                </p>
+              </ion-item>
 
               <ion-list-header><ion-label>Enter bottom line text</ion-label></ion-list-header>
               <ion-item>
@@ -191,15 +187,16 @@ export interface DisplayOptionChoice {
                   <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-item>
-              <p
-                class="fit-note"
-                [class.has-note]="fitNote('bottom') !== null"
-                [class.too-long]="fitNote('bottom')?.tooLong"
-                data-testid="bottom-fit"
-                aria-live="polite"
-              >
-                {{ fitNote('bottom')?.text }}
-              </p>
+              <ion-item lines="none" class="fit-item" [hidden]="fitNote('bottom') === null">
+                <p
+                  class="fit-note"
+                  [class.too-long]="fitNote('bottom')?.tooLong"
+                  data-testid="bottom-fit"
+                  aria-live="polite"
+                >
+                  {{ fitNote('bottom')?.text }}
+                </p>
+              </ion-item>
 
               <ion-list-header><ion-label>Turn on/off Monitor Id</ion-label></ion-list-header>
               <ion-item>
@@ -275,14 +272,13 @@ export interface DisplayOptionChoice {
       --padding-top: 12px;
       --padding-bottom: 12px;
     }
+    .fit-item {
+      --min-height: 0;
+    }
     .fit-note {
-      margin: 0;
-      padding: 0 16px;
+      margin: 4px 0 8px;
       font-size: 0.875rem;
       color: var(--ion-color-step-650, #595959);
-    }
-    .fit-note.has-note {
-      padding: 4px 16px 8px;
     }
     .fit-note.too-long {
       color: var(--ion-color-danger-shade, #ad000d);

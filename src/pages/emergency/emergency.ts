@@ -58,6 +58,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
       <ion-list-header><ion-label>Emergency settings</ion-label></ion-list-header>
       @if (isAppAdmin()) {
         <ion-card data-testid="emergency-card">
+          <app-display-preview heading="The emergency display" [emergencyOnly]="true"></app-display-preview>
           <ion-list>
             <ion-list-header><ion-label>Turn on/off Emergency Display</ion-label></ion-list-header>
             <ion-item>
@@ -70,7 +71,6 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
                 Emergency Display
               </ion-toggle>
             </ion-item>
-            <app-display-preview heading="The emergency display" [emergencyOnly]="true"></app-display-preview>
             <ion-list-header><ion-label>Enter emergency text</ion-label></ion-list-header>
             <ion-item>
               <ion-textarea
