@@ -3,51 +3,27 @@
  * keystroke reaching the display page of the counter's display computer (each as the moment the text is painted), and
  * the keystroke's own cost on the phone (keydown to the next frame, the preview drawing included).
  *
- * Builds the app (production configuration, the local stack's values) in a copy of the project, starts the stack on
- * free ports with the demo airport, opens the display page of CB-T1-01 (counter C01, active for VLA) and a phone page
- * signed in as a user holding VLA C01. Every keystroke is timed on all three at once, so the samples are interleaved
- * by construction. Times are epoch milliseconds (performance.timeOrigin + performance.now() in each page).
+ * Builds the app (production configuration, the local stack's values) in a copy of the project, starts the stack in a
+ * process of its own on free ports with the demo airport, opens the display page of CB-T1-01 (counter C01, active for
+ * VLA) and a phone page signed in as a user holding VLA C01. Every keystroke is timed on all three at once, so the
+ * samples are interleaved by construction. Times are epoch milliseconds (performance.timeOrigin + performance.now()).
  *
- *   npx tsx bench/preview-keystroke.ts       (TAVRIN_BENCH_KEYSTROKES per run, 1000 by default, enough for a p99; 3 runs)
+ *   npx tsx bench/preview-keystroke.ts     (TAVRIN_BENCH_KEYSTROKES, TAVRIN_BENCH_RUNS: keystrokes per run, runs)
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Ports } from '../local/config.ts';
 import { demoAccount } from '../local/seed/accounts.ts';
-import { startStack, type Stack } from '../local/stack.ts';
-import { freePort } from '../local/stack/free-port.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
-import { copyProject, median, ngBuild, run } from './_build.ts';
+import { chromiumPath } from './_browser.ts';
+import { copyProject, productionBuild, run } from './_build.ts';
+import { figure, percentile } from './_report.ts';
+import { freePorts, portEnv, startStackProcess } from './_stack.ts';
 
-const KEYSTROKES = Math.max(100, Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 1000) || 1000);
-const RUNS = 3;
+const KEYSTROKES = Math.max(50, Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 250) || 250);
+const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
 const WARM_UP = 10;
 const staff = demoAccount('Dana Whitfield');
 const PREVIEW_TOP = 'page-editdata app-display-preview [data-testid="top-line"]';
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser'])
-    if (existsSync(candidate)) return candidate;
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
-
-interface Figures {
-  p50: number;
-  p99: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
 
 /**
  * Records, in a page, each text the element shows and when it is painted. The display page changes its text as the
@@ -98,7 +74,7 @@ async function openEditor(phone: Page): Promise<void> {
 }
 
 /** One run of keystrokes: to the preview, to the display page, and keydown to the next frame on the phone. */
-async function keystrokes(phone: Page, display: Page) {
+async function keystrokes(phone: Page, display: Page, count: number, warmUp: number) {
   const field = phone.locator('page-editdata [data-testid="top-text"] textarea');
   await field.click();
   await field.fill('K');
@@ -122,7 +98,7 @@ async function keystrokes(phone: Page, display: Page) {
   const preview: number[] = [];
   const page: number[] = [];
   const frame: number[] = [];
-  for (let i = 0; i < WARM_UP + KEYSTROKES; i++) {
+  for (let i = 0; i < warmUp + count; i++) {
     // Start again from a short text now and then, so the record stays the size of a real line.
     if (text.length >= 40) {
       await Promise.all([forget(phone), forget(display)]);
@@ -138,98 +114,79 @@ async function keystrokes(phone: Page, display: Page) {
       const [at, frame] = (window as unknown as { downs: [number, Promise<number>][] }).downs.at(-1)!;
       return [at, await frame];
     });
-    if (i < WARM_UP) continue;
+    if (i < warmUp) continue;
     preview.push(inPreview - down);
     page.push(onPage - down);
     frame.push(nextFrame - down);
   }
-  return { preview: figures(preview), page: figures(page), frame: figures(frame) };
+  return { preview, page, frame };
 }
 
 async function main(): Promise<void> {
-  const ports: Ports = {
-    APP_PORT: await freePort(),
-    DB_PORT: await freePort(),
-    AUTH_PORT: await freePort(),
-    SERVICES_PORT: await freePort(),
-  };
-  const app = copyProject();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-stack-'));
-  let stack: Stack | undefined;
+  const ports = await freePorts();
+  const project = copyProject();
+  const stops: (() => Promise<unknown>)[] = [];
   let browser: Browser | undefined;
   try {
-    run(app.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], {
-      TAVRIN_APP_PORT: String(ports.APP_PORT),
-      TAVRIN_DB_PORT: String(ports.DB_PORT),
-      TAVRIN_AUTH_PORT: String(ports.AUTH_PORT),
-      TAVRIN_SERVICES_PORT: String(ports.SERVICES_PORT),
-    });
-    const out = join(app.dir, 'dist/preview');
-    const built = ngBuild(app.dir, ['--configuration', 'production', `--output-path=${out}`]);
+    run(project.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
+    const appOut = join(project.dir, 'dist/preview');
+    const built = await productionBuild(project.dir, appOut);
     if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
-    stack = await startStack({ ports, dataDir, appDir: join(out, 'browser'), seed: 'reset', log: () => undefined });
+    const stack = await startStackProcess(ports, join(appOut, 'browser'));
+    stops.push(() => stack.stop());
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run'],
     });
 
-    const runs: Awaited<ReturnType<typeof keystrokes>>[] = [];
+    const display = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await display.goto(`${stack.urls.services}/display/CB-T1-01`);
+    await display.getByTestId('top-line').filter({ hasText: 'WELCOME TO' }).waitFor({ state: 'attached' });
+    await watchText(display, '[data-testid="top-line"]', 'next-frame');
+    const phone = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    ).newPage();
+    await phone.goto(stack.urls.app);
+    await openEditor(phone);
+    await watchText(phone, PREVIEW_TOP, 'at-change');
+
+    const results = new Map<string, number[]>();
+    const add = (name: string, value: number) => results.set(name, [...(results.get(name) ?? []), value]);
     for (let r = 0; r < RUNS; r++) {
-      const display = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-      await display.goto(`${stack.urls.services}/display/CB-T1-01`);
-      await display.getByTestId('top-line').filter({ hasText: 'WELCOME TO' }).waitFor({ state: 'attached' });
-      await watchText(display, '[data-testid="top-line"]', 'next-frame');
-      const phoneContext = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
-      const phone = await phoneContext.newPage();
-      await phone.goto(`http://127.0.0.1:${ports.APP_PORT}/`);
-      await openEditor(phone);
-      await watchText(phone, PREVIEW_TOP, 'at-change');
-      runs.push(await keystrokes(phone, display));
-      await phoneContext.close();
-      await display.context().close();
-      // The next run starts from the seeded line again.
-      await fetch(`http://127.0.0.1:${ports.DB_PORT}/ZEP-TICKET-CNTR-DISPLAY/VLA/C01/topText.json`, {
-        method: 'PUT',
-        headers: { authorization: 'Bearer owner' },
-        body: JSON.stringify('WELCOME TO'),
+      const { preview, page, frame } = await keystrokes(phone, display, KEYSTROKES, r === 0 ? WARM_UP : 0);
+      for (const p of [50, 99]) {
+        add(`preview p${p}`, percentile(preview, p));
+        add(`page p${p}`, percentile(page, p));
+        add(`behind p${p}`, percentile(preview, p) - percentile(page, p));
+        add(`frame p${p}`, percentile(frame, p));
+      }
+    }
+    const note = `${KEYSTROKES} keystrokes per run, each timed on both pages`;
+    // A frame at 60 Hz: the preview draws in the frame after the keystroke, the display page after a round trip.
+    const FRAME_MS = 1000 / 60;
+    for (const p of [50, 99]) {
+      figure({ name: `keystroke to preview, p${p}`, unit: 'ms', values: results.get(`preview p${p}`)! });
+      figure({ name: `keystroke to display page, p${p}`, unit: 'ms', values: results.get(`page p${p}`)! });
+      figure({
+        name: `keystroke to preview, p${p}, behind the display page`,
+        unit: 'ms',
+        values: results.get(`behind p${p}`)!,
+        goal: { atMost: FRAME_MS, text: '<= one 60 Hz frame' },
+        note,
       });
     }
-
-    const f = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
-    const line = (name: string, pick: (r: (typeof runs)[number]) => Figures) => {
-      const p50s = runs.map((r) => pick(r).p50);
-      const p99s = runs.map((r) => pick(r).p99);
-      const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`;
-      console.log(
-        `  ${name.padEnd(44)} p50 ${f(median(p50s))} (${spread(p50s)})   p99 ${f(median(p99s))} (${spread(p99s)})`,
-      );
-      return { p50: median(p50s), p99: median(p99s) };
-    };
-    console.log(
-      `Editor keystroke to its preview and to the display page (${RUNS} runs of ${KEYSTROKES} keystrokes; median of the runs, spread in brackets)`,
-    );
-    const preview = line('keystroke -> the editor preview shows it', (r) => r.preview);
-    const page = line('keystroke -> the display page shows it', (r) => r.page);
-    const frame = line('keystroke -> next frame on the phone', (r) => r.frame);
-    console.log(
-      `  ratio preview / display page                 p50 ${(preview.p50 / page.p50).toFixed(2).padStart(7)} x      p99 ${(preview.p99 / page.p99).toFixed(2).padStart(7)} x`,
-    );
-    // A frame at 60 Hz; the preview draws in the frame after the keystroke, the display page after a round trip.
-    const FRAME_MS = 1000 / 60;
-    const met = preview.p50 <= page.p50 + FRAME_MS && preview.p99 <= page.p99 + FRAME_MS && frame.p99 < 50;
-    console.log(
-      `  goal: the preview within one frame of the display page at p50 and p99, the keystroke's next frame under 50 ms at p99: ${met ? 'met' : 'not met'}`,
-    );
+    figure({
+      name: 'keystroke to the next frame on the phone, preview drawing, p99',
+      unit: 'ms',
+      values: results.get('frame p99')!,
+      goal: { atMost: 50, text: '<= 50 ms' },
+      note,
+    });
   } finally {
     await browser?.close().catch(() => undefined);
-    await stack?.stop().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
-    app.remove();
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    project.remove();
   }
 }
 
