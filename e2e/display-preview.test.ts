@@ -229,6 +229,7 @@ describe('previews of the administrators', () => {
     await expect.poll(() => preview.getByTestId('emergency-message').textContent(), AT_ONCE).toBe('GO TO GATE 3');
     expect(await preview.locator('[role="img"]').getAttribute('aria-label')).toBe('Emergency display: "GO TO GATE 3"');
     await screen.getByTestId('emergency-toggle').click();
+    await phone.locator('ion-alert').getByRole('button', { name: 'YES' }).click();
     await expect.poll(() => preview.getByTestId('preview-caption').textContent()).toBe('Every display shows this now.');
     await checkScreen(phone, 'emergency display with its preview');
     await screen.getByTestId('emergency-toggle').click();
