@@ -33,6 +33,7 @@ describe('Chromebox administration', () => {
     await checkScreen(phone, 'Chromebox administration');
     // A tap on the row offers what the slide does, for a screen reader or a single finger.
     await row.locator('ion-item').first().click();
+    await row.getByTestId('edit-chromebox').click();
     await expect.poll(() => phone.locator('ion-alert input').inputValue()).toBe('C01');
     await checkScreen(phone, 'a Chromebox being moved');
     await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
@@ -56,8 +57,8 @@ describe('Chromebox administration', () => {
       .poll(() => readTree('/chromeboxes/Gate-12'), { timeout: 10_000 })
       .toEqual({ associatedCounter: 'C04', reloadView: false });
 
-    // A record added by mistake can go again, after a question.
-    await row.evaluate((sliding: HTMLElement & { open(side: string): Promise<void> }) => sliding.open('end'));
+    // A record added by mistake can go again, after a question; a tap on its row reaches it as the slide does.
+    await row.locator('ion-item').first().click();
     await row.getByTestId('remove-chromebox').click();
     await alert.getByText('Do you want to remove the chromebox Gate-12?').waitFor();
     await alert.getByRole('button', { name: 'YES' }).click();

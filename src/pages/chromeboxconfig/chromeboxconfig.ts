@@ -71,9 +71,9 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
         </ion-list-header>
         <div>
           @for (box of _chromeboxList(); track box.key; let i = $index) {
-            <ion-item-sliding data-testid="chromebox-row">
-              <!-- a tap does what the slide offers: screen readers and single taps reach it too -->
-              <ion-item button detail="false" (click)="showPrompt('Edit', i)">
+            <ion-item-sliding #slider data-testid="chromebox-row">
+              <!-- a tap opens what the slide offers: screen readers and single taps reach it too -->
+              <ion-item button detail="false" (click)="slider.open('end')">
                 <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
                 <ion-label>
                   <h2 dir="auto">{{ box.key }}</h2>
@@ -82,8 +82,13 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
                 <app-display-preview slot="end" [small]="true" [chromebox]="box.key"></app-display-preview>
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option data-testid="edit-chromebox" (click)="showPrompt('Edit', i)">Edit</ion-item-option>
-                <ion-item-option color="danger" data-testid="remove-chromebox" (click)="removeChromebox(i)"
+                <ion-item-option data-testid="edit-chromebox" (click)="slider.close(); showPrompt('Edit', i)"
+                  >Edit</ion-item-option
+                >
+                <ion-item-option
+                  color="danger"
+                  data-testid="remove-chromebox"
+                  (click)="slider.close(); removeChromebox(i)"
                   >Remove</ion-item-option
                 >
               </ion-item-options>
