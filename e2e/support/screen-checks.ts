@@ -37,7 +37,11 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
           impact: v.impact ?? '',
           help: v.help,
           targets: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`.trim()),
-          inToast: v.nodes.every((n) => !!document.querySelector(String(n.target[0]))?.closest('ion-toast')),
+          inToast: v.nodes.every(
+            (n) =>
+              JSON.stringify(n.target).includes('toast') ||
+              !!document.querySelector(String(n.target[0]))?.closest('ion-toast'),
+          ),
         }));
     });
   let found = await findings();
