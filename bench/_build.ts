@@ -84,12 +84,17 @@ export function ngBuildAsync(dir: string, args: string[]): Promise<{ ok: boolean
 
 /**
  * The production build as `npm run build` makes it: ng build, then the start-up scripts named in index.html
- * (scripts/preload.mjs).
+ * (scripts/preload.mjs). With `localSignIn`, the build keeps the local stack's identity providers, which the
+ * production build leaves out, so that a benchmark can sign in against the local stack.
  */
-export async function productionBuild(dir: string, outputPath: string): Promise<{ ok: boolean; output: string }> {
+export async function productionBuild(
+  dir: string,
+  outputPath: string,
+  { localSignIn = false } = {},
+): Promise<{ ok: boolean; output: string }> {
   const built = await ngBuildAsync(dir, [
     '--configuration',
-    'production',
+    localSignIn ? 'production,local-sign-in' : 'production',
     '--stats-json',
     `--output-path=${outputPath}`,
   ]);
@@ -149,9 +154,3 @@ export function initialFiles(outDir: string): { js: InitialFile[]; css: InitialF
 
 export const sum = (files: InitialFile[], key: 'raw' | 'gzip' | 'brotli'): number =>
   files.reduce((s, f) => s + f[key], 0);
-
-export function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}

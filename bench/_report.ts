@@ -48,3 +48,14 @@ export function figure(f: Figure): void {
   if (file) appendFileSync(file, `${JSON.stringify(f)}\n`);
   console.log(describe(f));
 }
+
+/** Runs a benchmark to its end and exits with its outcome, so that no handle left open keeps the process alive. */
+export function runBenchmark(name: string, main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`${name} benchmark failed:`, error instanceof Error ? (error.stack ?? error.message) : error);
+      process.exit(1);
+    },
+  );
+}

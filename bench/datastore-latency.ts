@@ -25,7 +25,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { figure } from './_report.ts';
+import { figure, runBenchmark } from './_report.ts';
 
 const WARMUP = 200;
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
@@ -485,10 +485,4 @@ const run =
         return writerProcess(port, first, count);
       }
     : main;
-run().then(
-  () => process.exit(0),
-  (error: Error) => {
-    console.error(error.stack ?? error.message);
-    process.exit(1);
-  },
-);
+runBenchmark('datastore-latency', run);

@@ -11,16 +11,15 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { localAppConfig } from '../local/config.ts';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { localAppConfig, type Ports } from '../local/config.ts';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { freePort } from '../local/stack/free-port.ts';
 import { startStaticServer } from '../local/stack/static.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
-import { ROOT, copyProject, productionBuild, run } from './_build.ts';
-import { chromiumPath } from './_browser.ts';
-import { figure, percentile } from './_report.ts';
-import { freePorts, portEnv, startStackProcess } from './_stack.ts';
+import { withAppInBrowser } from './_app.ts';
+import { ROOT } from './_build.ts';
+import { figure, percentile, runBenchmark } from './_report.ts';
 
 const SAMPLES = Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 1000) || 1000;
 const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
@@ -141,7 +140,7 @@ async function openEditor(phone: Page): Promise<Locator> {
 }
 
 /** Builds the bare page with the stack's values into dir. */
-async function buildBarePage(dir: string, ports: Awaited<ReturnType<typeof freePorts>>): Promise<void> {
+async function buildBarePage(dir: string, ports: Ports): Promise<void> {
   const config = localAppConfig(ports);
   const fixture = join(ROOT, 'bench/fixtures/bare-keystroke');
   mkdirSync(dir, { recursive: true });
@@ -166,7 +165,7 @@ async function buildBarePage(dir: string, ports: Awaited<ReturnType<typeof freeP
   });
 }
 
-async function customToken(ports: Awaited<ReturnType<typeof freePorts>>): Promise<string> {
+async function customToken(ports: Ports): Promise<string> {
   const config = localAppConfig(ports);
   const answer = await fetch(config.FIREBASE_TOKEN_GEN_URL, { headers: { client_uid: config.FIREBASE_TOKEN_KEY } });
   if (answer.status !== 201) throw new Error(`the token service answered ${answer.status}`);
@@ -189,30 +188,14 @@ async function measure(display: Display, app: Typist, bare: Typist, count: numbe
 }
 
 async function main(): Promise<void> {
-  const ports = await freePorts();
-  const project = copyProject();
-  const stops: (() => Promise<unknown>)[] = [];
-  let browser: Browser | undefined;
-  try {
-    run(project.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
-    const appOut = join(project.dir, 'dist/keystroke');
-    const built = await productionBuild(project.dir, appOut);
-    if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
-    const bareDir = join(project.dir, 'dist/bare-keystroke');
+  await withAppInBrowser('keystroke', async ({ ports, dir, stack, browser, atEnd }) => {
+    const bareDir = join(dir, 'dist/bare-keystroke');
     await buildBarePage(bareDir, ports);
-
-    const stack = await startStackProcess(ports, join(appOut, 'browser'));
-    stops.push(() => stack.stop());
     const bareServer = await startStaticServer({ root: bareDir, port: await freePort() });
-    stops.push(() => bareServer.close());
+    atEnd(() => bareServer.close());
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
     const phoneContext = () =>
-      browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
     const display = new Display(await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage());
     await display.page.goto(`${stack.urls.services}/display/CB-T1-01`);
@@ -262,17 +245,7 @@ async function main(): Promise<void> {
         });
       }
     }
-  } finally {
-    await browser?.close().catch(() => undefined);
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-    project.remove();
-  }
+  });
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error('editor-keystroke benchmark failed:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runBenchmark('editor-keystroke', main);

@@ -9,17 +9,14 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref } from 'firebase/database';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { localAppConfig, type Ports } from '../local/config.ts';
 import { DEMO_ACCOUNTS } from '../local/seed/accounts.ts';
 import { DEMO_TREE } from '../local/seed/demo.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { airport } from './_airport.ts';
-import { copyProject, productionBuild, run } from './_build.ts';
-import { chromiumPath } from './_browser.ts';
-import { figure, percentile } from './_report.ts';
-import { freePorts, portEnv, startStackProcess } from './_stack.ts';
+import { withAppInBrowser } from './_app.ts';
+import { figure, percentile, runBenchmark } from './_report.ts';
 
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
@@ -154,69 +151,51 @@ async function writeTree(datastore: string, path: string, value: unknown): Promi
 }
 
 async function main(): Promise<void> {
-  const ports = await freePorts();
-  const project = copyProject();
-  const stops: (() => Promise<unknown>)[] = [];
-  let browser: Browser | undefined;
-  try {
-    run(project.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
-    const appOut = join(project.dir, 'dist/hub');
-    const built = await productionBuild(project.dir, appOut);
-    if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
-    const stack = await startStackProcess(ports, join(appOut, 'browser'));
-    stops.push(() => stack.stop());
+  await withAppInBrowser(
+    'hub',
+    async ({ ports, stack, browser }) => {
+      const page = await (
+        await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+      ).newPage();
+      await page.addInitScript({ content: PROBE });
+      await page.goto(stack.urls.app);
+      await signIn(page, admin.userId);
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run'] });
-    const page = await (
-      await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    ).newPage();
-    await page.addInitScript({ content: PROBE });
-    await page.goto(stack.urls.app);
-    await signIn(page, admin.userId);
-
-    for (const size of SIZES) {
-      const generated = airport(size, admin.userId);
-      await writeTree(stack.urls.datastore, '/USERS', {
-        ...generated.USERS,
-        ...(DEMO_TREE.USERS as Record<string, unknown>),
-      });
-      await writeTree(stack.urls.datastore, '/ROLE-REQUESTS', generated['ROLE-REQUESTS']);
-      await openHubOnce(page); // warm-up
-      const runs: HubRun[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        runs.push(await openHubOnce(page));
-        bare.push(await bareRead(ports));
+      for (const size of SIZES) {
+        const generated = airport(size, admin.userId);
+        await writeTree(stack.urls.datastore, '/USERS', {
+          ...generated.USERS,
+          ...(DEMO_TREE.USERS as Record<string, unknown>),
+        });
+        await writeTree(stack.urls.datastore, '/ROLE-REQUESTS', generated['ROLE-REQUESTS']);
+        await openHubOnce(page); // warm-up
+        const runs: HubRun[] = [];
+        const bare: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          runs.push(await openHubOnce(page));
+          bare.push(await bareRead(ports));
+        }
+        const label = `hub in Chromium, ${size.toLocaleString('en-US')} users`;
+        figure({ name: `${label}: bare read of /USERS`, unit: 'ms', values: bare });
+        figure({
+          name: `${label}: read arrived -> first rows painted`,
+          unit: 'ms',
+          values: runs.map((r) => r.toRows),
+          note: `${runs[0].rows} rows in COUNTERS`,
+        });
+        figure({
+          name: `${label}: scroll frame time p99`,
+          unit: 'ms',
+          values: runs.map((r) => r.frameP99),
+          // Frames come at the display's 60 Hz, so a frame on time measures 16.7 ms give or take the timer's jitter;
+          // one that misses its turn measures two frames (33.3 ms) or more.
+          goal: { atMost: FRAME_MS * 1.5, text: 'one 60 Hz frame (< 25 ms: none dropped)' },
+          note: `${SCROLL.passes * SCROLL.framesPerPass} frames per run, ${SCROLL.pxPerFrame} px each`,
+        });
       }
-      const label = `hub in Chromium, ${size.toLocaleString('en-US')} users`;
-      figure({ name: `${label}: bare read of /USERS`, unit: 'ms', values: bare });
-      figure({
-        name: `${label}: read arrived -> first rows painted`,
-        unit: 'ms',
-        values: runs.map((r) => r.toRows),
-        note: `${runs[0].rows} rows in COUNTERS`,
-      });
-      figure({
-        name: `${label}: scroll frame time p99`,
-        unit: 'ms',
-        values: runs.map((r) => r.frameP99),
-        // Frames come at the display's 60 Hz, so a frame on time measures 16.7 ms give or take the timer's jitter;
-        // one that misses its turn measures two frames (33.3 ms) or more.
-        goal: { atMost: FRAME_MS * 1.5, text: 'one 60 Hz frame (< 25 ms: none dropped)' },
-        note: `${SCROLL.passes * SCROLL.framesPerPass} frames per run, ${SCROLL.pxPerFrame} px each`,
-      });
-    }
-  } finally {
-    await browser?.close().catch(() => undefined);
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-    project.remove();
-  }
+    },
+    ['--no-first-run'],
+  );
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error('hub-browser benchmark failed:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runBenchmark('hub-browser', main);

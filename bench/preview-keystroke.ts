@@ -10,14 +10,11 @@
  *
  *   npx tsx bench/preview-keystroke.ts     (TAVRIN_BENCH_KEYSTROKES, TAVRIN_BENCH_RUNS: keystrokes per run, runs)
  */
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
-import { chromiumPath } from './_browser.ts';
-import { copyProject, productionBuild, run } from './_build.ts';
-import { figure, percentile } from './_report.ts';
-import { freePorts, portEnv, startStackProcess } from './_stack.ts';
+import { withAppInBrowser } from './_app.ts';
+import { figure, percentile, runBenchmark } from './_report.ts';
 
 const KEYSTROKES = Math.max(50, Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 250) || 250);
 const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
@@ -123,23 +120,7 @@ async function keystrokes(phone: Page, display: Page, count: number, warmUp: num
 }
 
 async function main(): Promise<void> {
-  const ports = await freePorts();
-  const project = copyProject();
-  const stops: (() => Promise<unknown>)[] = [];
-  let browser: Browser | undefined;
-  try {
-    run(project.dir, 'npx', ['tsx', 'scripts/configure.ts', 'local'], portEnv(ports));
-    const appOut = join(project.dir, 'dist/preview');
-    const built = await productionBuild(project.dir, appOut);
-    if (!built.ok) throw new Error(`the app did not build:\n${built.output}`);
-    const stack = await startStackProcess(ports, join(appOut, 'browser'));
-    stops.push(() => stack.stop());
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-
+  await withAppInBrowser('preview', async ({ stack, browser }) => {
     const display = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     await display.goto(`${stack.urls.services}/display/CB-T1-01`);
     await display.getByTestId('top-line').filter({ hasText: 'WELCOME TO' }).waitFor({ state: 'attached' });
@@ -183,17 +164,7 @@ async function main(): Promise<void> {
       goal: { atMost: 50, text: '<= 50 ms' },
       note,
     });
-  } finally {
-    await browser?.close().catch(() => undefined);
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
-    project.remove();
-  }
+  });
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error('preview-keystroke benchmark failed:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runBenchmark('preview-keystroke', main);

@@ -25,7 +25,7 @@ import {
   filterByFullname,
 } from '../src/pages/useradmin/user-lists.ts';
 import { VIEWER, airport } from './_airport.ts';
-import { figure } from './_report.ts';
+import { figure, runBenchmark } from './_report.ts';
 import { scopeOf, type KeyedChild } from '../src/providers/firebasesvc/entitlements.ts';
 
 const SIZES = [1_000, 10_000, 50_000];
@@ -244,10 +244,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBenchmark('user-lists', main);
