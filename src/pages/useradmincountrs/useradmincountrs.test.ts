@@ -145,6 +145,22 @@ describe('Useradmincountrs', () => {
     expect(mails).not.toHaveBeenCalled();
   });
 
+  it.each(['updateUserRole', 'removeUserAirlineNode'] as const)(
+    '"REVOKE ALL" with %s refused records nothing, says so and lists what is stored',
+    async (refusedWrite) => {
+      const { open, dialogs, firebase } = setUp('twoCarriers', 'Ava Air');
+      const page = await loaded(open());
+      vi.spyOn(firebase, refusedWrite).mockRejectedValue(new Error('permission_denied'));
+      dialogs.answer('YES');
+      await page.revokeRequestRev('twoCarriers', 'Ava Air');
+      await flushWrites(firebase);
+      expect(await readTree('/AuditLog')).toBeNull();
+      expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
+      const stored = await readTree<{ Airline?: object }>('/USERS/twoCarriers');
+      expect(page.mycounters().length).toBe(stored?.Airline ? 2 : 0);
+    },
+  );
+
   it('"REVOKE ALL" on an approved "ALL" is not undone by the display tree arriving after it', async () => {
     const { open, dialogs, firebase } = setUp('allApproved', 'Ali All');
     const reads = watchReads(firebase, ['getAllCounters']);

@@ -198,12 +198,23 @@ export class Useradmincountrs implements OnDestroy {
     return this.showConfirmRev(userId, fullname);
   }
 
-  /** "REVOKE ALL": role back to "User", every entitlement removed, pending ones included. */
+  /**
+   * "REVOKE ALL": role back to "User", every entitlement removed, pending ones included. The revocation is recorded
+   * only once the data store has taken both writes; a refusal is told and the list shows what is stored.
+   */
   async showConfirmRev(userId: string, fullname: string): Promise<void> {
     if (!(await this.dialogs.confirm('Revoke this User access?', 'Do you want to revoke this user access?'))) return;
-    started(() => this.firebase.updateUserRole(userId, { role: 'User' }), 'Resetting the role', this.refused);
-    this.saveAuditLogRev(fullname);
-    started(() => this.firebase.removeUserAirlineNode(userId), "Removing the user's entitlements", this.refused);
+    const written = await Promise.allSettled([
+      this.firebase.updateUserRole(userId, { role: 'User' }),
+      this.firebase.removeUserAirlineNode(userId),
+    ]);
+    const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+    if (failed) {
+      console.log("Revoking the user's access failed", failed.reason);
+      this.refused.tell(failed.reason);
+    } else {
+      this.saveAuditLogRev(fullname);
+    }
     await this.getAllMyEntitlements();
   }
 
