@@ -260,14 +260,15 @@ describe('Counterconfig', () => {
     });
 
     it.each([
-      [
-        'configuration',
-        'removeAirlineConfig',
-        ['An error occurred while deleting the carrier', 'Your Carrier has been successfully deleted!'],
-      ],
+      ['configuration', 'removeAirlineConfig', ['An error occurred while deleting the carrier']],
       ['display records', 'removeCounterDisplay', ['An error occurred while deleting the carrier']],
+      [
+        "users' entitlements",
+        'removeUserAirlineReferences',
+        ['Your Carrier has been successfully deleted!', 'An error occurred while deleting the carrier'],
+      ],
     ] as const)(
-      'a refused removal of the %s shows the error; the other removal stays done',
+      'a refused removal of the %s shows the error, never success alone; the other removals stay done',
       async (_part, refused, toasts) => {
         const { screen, dialogs, constants } = setUp();
         vi.spyOn(TestBed.inject(Firebasesvc), refused).mockRejectedValueOnce(new Error('permission_denied'));
@@ -277,14 +278,18 @@ describe('Counterconfig', () => {
         await screen.initDelete();
         await vi.waitFor(() => expect([...dialogs.toasts].sort()).toEqual([...toasts].sort()));
         expect(dialogs.shown.filter((s) => s.kind === 'toast').every((s) => s.duration === 5000)).toBe(true);
-        await vi.waitFor(async () =>
-          expect(await readTree('/USERS/onlyVla')).toEqual({ role: 'User', fullname: 'Only Vla' }),
-        );
+        if (refused !== 'removeUserAirlineReferences') {
+          await vi.waitFor(async () =>
+            expect(await readTree('/USERS/onlyVla')).toEqual({ role: 'User', fullname: 'Only Vla' }),
+          );
+        }
         const config = await readTree('/AIRLINE-CONFIG/VLA');
         const displays = await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA');
         if (refused === 'removeAirlineConfig') {
           expect([config, displays, screen._airlineId()]).toEqual([TREE['AIRLINE-CONFIG'].VLA, null, '']);
           expect(constants.AIRLINE_ARRAY_LIST.map((c) => c.id)).toEqual(['CRX', 'VLA']);
+        } else if (refused === 'removeUserAirlineReferences') {
+          expect([config, displays, screen._airlineId()]).toEqual([null, null, '']);
         } else {
           expect([config, displays, screen._airlineId()]).toEqual([null, TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA, 'VLA']);
           await vi.waitFor(() => expect(constants.AIRLINE_ARRAY_LIST.map((c) => c.id)).toEqual(['CRX']));

@@ -73,6 +73,8 @@ export function newCounterRecord(carrier: string) {
   };
 }
 
+const DELETE_FAILED = 'An error occurred while deleting the carrier';
+
 @Component({
   selector: 'page-counterconfig',
   imports: [
@@ -317,38 +319,45 @@ export class Counterconfig implements OnDestroy {
       buttons: ['Disagree', 'Agree'],
     });
     if (answer !== 'Agree') return;
-    void this.buildToBeRemovedNodeList(code);
-    this.firebase.removeAirlineConfig(code).then(
-      () => this.updateLocalAndGlobalAirlinesList(),
-      (error: unknown) => {
-        console.log('Removing the carrier configuration failed', error);
-        this.showToast('An error occurred while deleting the carrier', 5000);
-      },
-    );
-    this.firebase.removeCounterDisplay(code).then(
-      () => {
+    const references = this.buildToBeRemovedNodeList(code);
+    const failed = (what: string) => (error: unknown) => {
+      console.log(`Removing the ${what} failed`, error);
+      return false;
+    };
+    const [config, displays] = await Promise.all([
+      this.firebase.removeAirlineConfig(code).then(() => {
+        this.updateLocalAndGlobalAirlinesList();
+        return true;
+      }, failed('carrier configuration')),
+      this.firebase.removeCounterDisplay(code).then(() => {
         if (this._airlineId() === code) {
           this._airlineId.set('');
           this._countersList.set([]);
         }
-        this.showToast('Your Carrier has been successfully deleted!', 5000);
-      },
-      (error: unknown) => {
-        console.log('Removing the counter display records failed', error);
-        this.showToast('An error occurred while deleting the carrier', 5000);
-      },
-    );
+        return true;
+      }, failed('counter display records')),
+    ]);
+    if (!config || !displays) {
+      this.showToast(DELETE_FAILED, 5000);
+      return;
+    }
+    this.showToast('Your Carrier has been successfully deleted!', 5000);
+    // The users' entitlements may still be being removed; a failure there is told when it comes.
+    void references.then((removed) => removed || this.showToast(DELETE_FAILED, 5000));
   }
 
-  /** Finds every user holding the carrier, then removes those references; the only carrier's removal resets the role. */
-  async buildToBeRemovedNodeList(code: string): Promise<void> {
+  /**
+   * Finds every user holding the carrier, then removes those references; the only carrier's removal resets the role.
+   * Resolves whether every reference is gone.
+   */
+  async buildToBeRemovedNodeList(code: string): Promise<boolean> {
     this.usrairlinenodetoberemoved = [];
     let users;
     try {
       users = await this.reads.firstKept(this.firebase.getAllAirlineUsers());
     } catch (error) {
       console.log('Reading the users failed; no entitlement was removed', error);
-      return;
+      return false;
     }
     for (const { key, value } of users) {
       const carriers = (value as UserRecordShape | null)?.Airline;
@@ -359,16 +368,22 @@ export class Counterconfig implements OnDestroy {
         resetrole: Object.keys(carriers).length === 1,
       });
     }
+    const writes: Promise<boolean>[] = [];
+    const outcome = (write: Promise<void>, what: string) =>
+      writes.push(
+        write.then(
+          () => true,
+          (error: unknown) => {
+            console.log(`${what} failed`, error);
+            return false;
+          },
+        ),
+      );
     for (const entry of this.usrairlinenodetoberemoved) {
-      if (entry.resetrole) {
-        this.firebase
-          .updateUserRole(entry.userkey, { role: 'User' })
-          .catch((error: unknown) => console.log('Resetting a role failed', error));
-      }
-      this.firebase
-        .removeUserAirlineReferences(entry.path)
-        .catch((error: unknown) => console.log('Removing an entitlement failed', error));
+      if (entry.resetrole) outcome(this.firebase.updateUserRole(entry.userkey, { role: 'User' }), 'Resetting a role');
+      outcome(this.firebase.removeUserAirlineReferences(entry.path), 'Removing an entitlement');
     }
+    return (await Promise.all(writes)).every(Boolean);
   }
 
   /**
