@@ -260,17 +260,41 @@ describe('Applyaccess', () => {
   });
 
   describe('a submission', () => {
-    it('a request the rules refuse (a carrier put in by hand in lower case) is told after the alert; nothing is held', async () => {
+    it('a request the rules refuse (a carrier put in by hand in lower case) is told in place of the alert; nothing is held, audited or mailed; the cart stays', async () => {
       await writeTree('/ZEP-TICKET-CNTR-DISPLAY/lcx', { L1: counter('lcx') });
-      const { page, dialogs } = setUp('fresh');
+      const { page, dialogs, mails } = setUp('fresh');
       dialogs.answer('Ok');
       await run(page, 'fresh', [['choose', 'lcx', 'L1'], ['add']]);
       await page.applyAccess();
-      await vi.waitFor(() => expect(dialogs.toasts).toEqual([REQUEST_NOT_SAVED]));
-      expect(dialogs.alerts).toEqual([{ title: 'Apply', text: 'User Entitlement applied', buttons: ['Ok'] }]);
+      expect(dialogs.toasts).toEqual([REQUEST_NOT_SAVED]);
+      expect(dialogs.alerts).toEqual([]);
       expect(await readTree('/USERS/fresh/Airline')).toBeNull();
+      expect(await readTree('/AuditLog')).toBeNull();
+      expect(page.airelinesRequested()).toEqual([{ key: 'lcx', value: ['L1'] }]);
       await vi.waitFor(() => expect(page.airelinesApplied()).toEqual({}));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(mails).not.toHaveBeenCalled();
     });
+
+    it.each<[string, string, Step[]]>([
+      ['with counters in the cart', 'fresh', [['choose', 'VLA', 'C01'], ['add']]],
+      ['without counters', 'holder', []],
+    ])(
+      'a refused role request %s is told in place of the alert, and neither audited nor mailed',
+      async (_case, userId, steps) => {
+        const { page, dialogs, mails } = setUp(userId);
+        vi.spyOn(TestBed.inject(Firebasesvc), 'updateRole').mockRejectedValue(new Error('permission_denied'));
+        dialogs.answer('Ok');
+        await run(page, userId, steps);
+        page.currentrole.set('AppAdmin');
+        await page.applyAccess();
+        expect(dialogs.toasts).toEqual([REQUEST_NOT_SAVED]);
+        expect(dialogs.alerts).toEqual([]);
+        expect([await audits('Roles Requested'), await audits('Counters Requested')]).toEqual([[], []]);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(mails).not.toHaveBeenCalled();
+      },
+    );
 
     it('merges into a held carrier (approved counters stay approved), sets a new one, and audits the request', async () => {
       const { page, dialogs, mails } = setUp('holder');

@@ -407,8 +407,9 @@ export class Applyaccess implements OnInit, OnDestroy {
   }
 
   /**
-   * Writes the cart as pending counters, then the role request, the audit records and the notices. Resolves once
-   * the writes are issued: true, or false when the user's current counters could not be read and nothing was written.
+   * Writes the cart as pending counters and the role request; once the data store has taken them, the audit records,
+   * the alert and the notices. Resolves true, or false when the user's current counters could not be read (nothing
+   * is written) or the data store refused a write (which is told; the cart stays for another try).
    */
   async checkAndInserUserData(userId: string, cart: CounterGroup[]): Promise<boolean> {
     if (cart.length === 0) {
@@ -426,17 +427,24 @@ export class Applyaccess implements OnInit, OnDestroy {
     this.airelinesApplied.set(held);
     // Only counters not held yet are written, so an approved counter never turns back to pending.
     const requested = notHeldYet(cart, held);
-    for (const entry of requested) {
+    const writes = requested.map((entry) => {
       const data: CounterEntitlements = Object.fromEntries(entry.value.map((id) => [id, false]));
       const write = holdsCarrier(held, entry.key)
         ? this.firebase.updateUserAirlineData(data, userId, entry.key)
         : this.firebase.setUserAirlineData(data, userId, entry.key);
-      write.catch((error: unknown) => {
-        console.log(`Writing the request for ${entry.key} failed: ${describe(error)}`);
-        this.tellNotSaved();
-      });
+      return write.then(
+        () => true,
+        (error: unknown) => {
+          console.log(`Writing the request for ${entry.key} failed: ${describe(error)}`);
+          return false;
+        },
+      );
+    });
+    const [role, ...counters] = await Promise.all([this.updateRole(userId, this.currentrole(), true), ...writes]);
+    if (role === 'refused' || counters.includes(false)) {
+      this.tellNotSaved();
+      return false;
     }
-    this.updateRole(userId, this.currentrole(), true);
     if (requested.length === 0) {
       this.showInfoAlert('Apply', 'You already hold or have requested every counter in the cart', 'Ok', false);
       return true;
@@ -460,15 +468,20 @@ export class Applyaccess implements OnInit, OnDestroy {
       this.showInfoAlert('Role', `${roleLabel(role)} is already your role.`, 'Ok', false);
       return;
     }
-    if (!this.updateRole(this.profile.userId, role, false)) {
+    const written = await this.updateRole(this.profile.userId, role, false);
+    if (written === 'none') {
       this.showInfoAlert('Role', 'Please select a Role Type', 'Ok', false);
+      return;
+    }
+    if (written === 'refused') {
+      this.tellNotSaved();
       return;
     }
     this.showInfoAlert('Role', 'Role Request Submited For Approval', 'Ok', false);
     this.sendRoleNotice();
   }
 
-  /** A refused request is told once per submission, after the alert that announced it; the lists follow the data store. */
+  /** A refused request is told in place of the alert that would announce it; the lists follow the data store. */
   private tellNotSaved(): void {
     const now = Date.now();
     if (now - this.notSavedAt < 5000) return;
@@ -477,11 +490,14 @@ export class Applyaccess implements OnInit, OnDestroy {
     void this.findexistingEntitlements(this.profile.userId);
   }
 
-  /** Writes a role request when the role differs from the user's; true when one was written. */
-  updateRole(userId: string, role: string, sendMail: boolean): boolean {
-    if (role === this.profile.userRole || !ROLE_CHOICES.some((choice) => choice.value === role)) return false;
-    this.firebase
-      .updateRole(
+  /**
+   * Writes a role request when the role differs from the user's ("none" when there is none to write); once the data
+   * store has taken it, audits it and, with `sendMail`, tells the application administrators.
+   */
+  async updateRole(userId: string, role: string, sendMail: boolean): Promise<'none' | 'saved' | 'refused'> {
+    if (role === this.profile.userRole || !ROLE_CHOICES.some((choice) => choice.value === role)) return 'none';
+    try {
+      await this.firebase.updateRole(
         {
           [role]: false,
           fullname: this.profile.userFullName,
@@ -489,14 +505,14 @@ export class Applyaccess implements OnInit, OnDestroy {
           name: this.profile.userEmail,
         },
         userId,
-      )
-      .catch((error: unknown) => {
-        console.log(`Writing the role request failed: ${describe(error)}`);
-        this.tellNotSaved();
-      });
+      );
+    } catch (error) {
+      console.log(`Writing the role request failed: ${describe(error)}`);
+      return 'refused';
+    }
     this.audit.roleRequested(role);
     if (sendMail) this.sendRoleNotice();
-    return true;
+    return 'saved';
   }
 
   /**
