@@ -73,7 +73,7 @@ export const ROLE_CHOICES = [
 export const COUNTER_NOTICE_SUBJECT = 'Counter Accesss Request';
 export const ROLE_NOTICE_SUBJECT = 'Role Request';
 
-/** Told when the data store refuses a request of this screen, after "User Entitlement applied" or the role alert. */
+/** Told in place of "User Entitlement applied" or the role alert when the data store refuses a request of this screen. */
 export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store refused it. Please try again.';
 
 @Component({
