@@ -1,7 +1,8 @@
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, truncate, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { threadId, Worker } from 'node:worker_threads';
+import { replaceFile, syncFolder } from '../stack/durable-file.ts';
+import { Worker } from 'node:worker_threads';
 import { DataError, normalise, parsePath, setAt, type Change, type Tree } from './tree.ts';
 
 /*
@@ -162,40 +163,12 @@ function ignoreMissing(error: NodeJS.ErrnoException): void {
 }
 
 /** Makes a created, renamed or removed entry of the folder durable; not every system can sync a folder. */
-async function syncFolder(dir: string): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Windows cannot open a folder for syncing; its renames are durable without it.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-let temps = 0;
-
-/** Writes the trees as the new snapshot: whole to a temporary file, synced, then put in place. */
+/** Writes the trees as the new snapshot, replacing the old one whole. */
 async function writeSnapshot(file: string, trees: ReadonlyMap<string, Tree>, journal: number): Promise<number> {
   const namespaces: Record<string, Tree> = {};
   for (const [name, tree] of trees) Object.defineProperty(namespaces, name, { value: tree, enumerable: true });
   const text = JSON.stringify({ format: FORMAT, version: VERSION, journal, namespaces });
-  const temp = `${file}.${process.pid}-${threadId}-${++temps}.tmp`;
-  const handle = await open(temp, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(dirname(file));
+  await replaceFile(file, text);
   return Buffer.byteLength(text);
 }
 

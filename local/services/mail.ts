@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { LocalAppConfig } from '../config.ts';
+import { replaceFile } from '../stack/durable-file.ts';
 import {
   BodyTooLarge,
   headerValue,
@@ -87,9 +88,7 @@ export class MailStore {
     const snapshot = JSON.stringify(this.mails, null, 1);
     const write = this.writing.then(async () => {
       await mkdir(dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(temp, snapshot);
-      await rename(temp, this.file);
+      await replaceFile(this.file, snapshot);
     });
     // A failed write must not block the ones after it; the caller still sees its own failure.
     this.writing = write.catch(() => undefined);
