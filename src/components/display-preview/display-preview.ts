@@ -4,7 +4,6 @@ import {
   OnDestroy,
   ViewEncapsulation,
   afterNextRender,
-  effect,
   inject,
   input,
   output,
@@ -108,8 +107,6 @@ export class DisplayPreview implements OnDestroy {
   readonly chromebox = input<string | undefined>(undefined);
   /** Shows the emergency display whether or not it is on. */
   readonly emergencyOnly = input(false);
-  /** The line being typed, judged as if the data store had it already. */
-  readonly typing = input<TypedLine | null>(null);
   /** Measures how the lines lie on the display, shows what it cuts off and reports it through `fit`. */
   readonly measure = input(false);
   /** How the lines lie on the display (with the typed line in place), after every change. */
@@ -128,6 +125,8 @@ export class DisplayPreview implements OnDestroy {
   private frame = 0;
   private pageEvents?: () => void;
   private lastFit = '';
+  /** The line being typed, judged as if the data store had it already. */
+  private typing: TypedLine | null = null;
 
   constructor() {
     afterNextRender(() => {
@@ -137,11 +136,15 @@ export class DisplayPreview implements OnDestroy {
       this.watchPage();
       this.start();
     });
-    // A typed line is judged in the next frame, together with whatever the data store delivered meanwhile.
-    effect(() => {
-      this.typing();
-      this.schedule();
-    });
+  }
+
+  /**
+   * The line being typed in an editor (null when the typing ends). Judged in the next frame, together with whatever
+   * the data store delivered meanwhile; a method, not an input, so that a keystroke needs no change detection.
+   */
+  typed(typing: TypedLine | null): void {
+    this.typing = typing;
+    this.schedule();
   }
 
   ngOnDestroy(): void {
@@ -227,7 +230,7 @@ export class DisplayPreview implements OnDestroy {
 
     const stored = this.meter.measure(screen);
     this.cutOff.set(cutOffMessage(stored) ?? '');
-    const typing = this.typing();
+    const typing = this.typing;
     // While the data store keeps up with the typing, the typed line is the stored one and is measured once.
     const typedAhead = typing !== null && screen.content !== null && screen.content[typing.line] !== typing.text;
     const report = typedAhead ? this.meter.measure(withTyped(screen, typing)) : stored;

@@ -1,12 +1,14 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectorRef,
   Component,
   OnDestroy,
-  computed,
   inject,
   signal,
+  viewChild,
   ChangeDetectionStrategy,
 } from '@angular/core';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,12 +22,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
-import { DisplayPreview, type TypedLine } from '../../components/display-preview/display-preview';
+import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { fitMessage, textDisplayOf, type FitReport } from '../../display/screen';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -48,6 +49,11 @@ export interface DisplayOptionChoice {
   value: string;
 }
 
+// The line fields are Ionic's text area element itself, not its Angular wrapper: the wrapper listens to every
+// ionInput to forward it to forms, and each of those marks the whole page for change detection. A keystroke here
+// writes the line and tells the preview, and refreshes nothing else (see TextTyped).
+defineTextarea();
+
 /** The counter display editor: which carrier a counter shows, and what that carrier's record shows on it. */
 @Component({
   selector: 'page-editdata',
@@ -65,13 +71,13 @@ export interface DisplayOptionChoice {
     IonLabel,
     IonIcon,
     IonButton,
-    IonTextarea,
     TextTyped,
     IonSelect,
     IonSelectOption,
     IonToggle,
     DisplayPreview,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -102,7 +108,6 @@ export interface DisplayOptionChoice {
           heading="On the display now"
           [counter]="selectedcntr()"
           [measure]="true"
-          [typing]="typedLine()"
           (fit)="fit.set($event)"
         ></app-display-preview>
         @if (isAirlineActivatedForThisCounter()) {
@@ -115,7 +120,7 @@ export interface DisplayOptionChoice {
                   [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Text Display Type' } }"
                   interface="popover"
                   data-testid="text-display"
-                  [value]="$safeNavigationMigration(record()?.textDisplay)"
+                  [value]="textDisplay()"
                   (click)="openTextDisplay()"
                   (ionChange)="pickTextDisplay($event.detail.value)"
                 >
@@ -140,7 +145,7 @@ export interface DisplayOptionChoice {
                   [value]="fieldValue('topText')"
                   (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('topText', topTextField.value)"
-                  (textTyped)="typeField('topText', $event)"
+                  [textTyped]="typers.topText"
                   (ionBlur)="commitField('topText', topTextField.value)"
                 ></ion-textarea>
                 <ion-button
@@ -174,7 +179,7 @@ export interface DisplayOptionChoice {
                   [value]="fieldValue('bottomText')"
                   (keydown.enter)="endLine($event)"
                   (ionFocus)="focusField('bottomText', bottomTextField.value)"
-                  (textTyped)="typeField('bottomText', $event)"
+                  [textTyped]="typers.bottomText"
                   (ionBlur)="commitField('bottomText', bottomTextField.value)"
                 ></ion-textarea>
                 <ion-button
@@ -213,7 +218,7 @@ export interface DisplayOptionChoice {
               <ion-item>
                 <ion-toggle
                   data-testid="display-content"
-                  [checked]="record()?.displayContent === true"
+                  [checked]="displayContent()"
                   (ionChange)="switchDisplayContent($event.detail.checked)"
                 >
                   Display Content
@@ -227,7 +232,7 @@ export interface DisplayOptionChoice {
                   [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Display Option' } }"
                   interface="popover"
                   data-testid="display-option"
-                  [value]="$safeNavigationMigration(record()?.displayOption)"
+                  [value]="displayOption()"
                   (click)="openDisplayOption()"
                   (ionChange)="pickDisplayOption($event.detail.value)"
                 >
@@ -253,7 +258,7 @@ export interface DisplayOptionChoice {
                     [value]="fieldValue('background')"
                     (keydown.enter)="endLine($event)"
                     (ionFocus)="focusField('background', backgroundField.value)"
-                    (textTyped)="typeField('background', $event)"
+                    [textTyped]="typers.background"
                     (ionBlur)="commitField('background', backgroundField.value)"
                   ></ion-textarea>
                 </ion-item>
@@ -313,19 +318,30 @@ export class Editdata implements OnDestroy {
   readonly bottomtxt = signal('');
   /** The counter display record as the live read last delivered it. */
   readonly record = signal<Partial<CounterDisplay> | null>(null);
+  // The view reads the record's parts each from a signal of its own, never the record itself, so that a delivery
+  // changing only the line being typed (the echo of each keystroke) finds nothing to refresh.
+  /** `textDisplay` of the record; null while there is no record. */
+  readonly textDisplay = signal<string | null | undefined>(null);
+  /** `displayOption` of the record; null while there is no record. */
+  readonly displayOption = signal<string | null | undefined>(null);
+  /** Whether the record's content is shown on the display. */
+  readonly displayContent = signal(false);
+  private readonly background = signal('');
   /** `showDisplayIDs` of the carrier configuration record. */
   readonly showDisplayIDs = signal(false);
-  /** The field being typed in and its text: the typist's text wins over echoes of the live read until it ends. */
-  readonly editing = signal<{ field: TypedField; text: string } | null>(null);
+  /** The field being typed in: its text is the typist's, whatever the live read delivers, until it is left. */
+  readonly editing = signal<TypedField | null>(null);
   /** How the lines lie on the display, the line being typed in place, as the preview measured them. */
   readonly fit = signal<FitReport | null>(null);
-  /** The top or bottom line being typed, for the preview to judge before the data store has it. */
-  readonly typedLine = computed<TypedLine | null>(() => {
-    const editing = this.editing();
-    if (editing?.field === 'topText') return { line: 'top', text: editing.text };
-    if (editing?.field === 'bottomText') return { line: 'bottom', text: editing.text };
-    return null;
-  });
+  /** What each text field calls with its text on every keystroke (outside change detection). */
+  readonly typers: Record<TypedField, (text: string) => void> = {
+    topText: (text) => this.typeField('topText', text),
+    bottomText: (text) => this.typeField('bottomText', text),
+    background: (text) => this.typeField('background', text),
+  };
+  /** The text of the field being typed in. A plain field: a keystroke changes nothing the view reads. */
+  private typedText = '';
+  private readonly preview = viewChild(DisplayPreview);
   originaltxt = '';
   private readonly refused = new RefusalNotice(this.dialogs);
   private readonly auditTrail = inject(AuditTrail);
@@ -397,12 +413,7 @@ export class Editdata implements OnDestroy {
     const counter = this.selectedcntr();
     this.binding.add(
       this.firebase.getCounterInfo(carrier, counter).subscribe({
-        next: (value) => {
-          const record: Partial<CounterDisplay> | null = value ?? null;
-          this.record.set(record);
-          this.toptext.set(asText(record?.topText));
-          this.bottomtxt.set(asText(record?.bottomText));
-        },
+        next: (value) => this.show(value ?? null),
         error: (error: unknown) => console.log('Reading the counter display record failed', error),
       }),
     );
@@ -419,6 +430,17 @@ export class Editdata implements OnDestroy {
         (options) => this.displayoptions.set(options.map(({ key, value }) => ({ key, value: asText(value?.name) }))),
         (error: unknown) => console.log('Reading the display options failed', error),
       );
+  }
+
+  /** Takes in a delivery of the record; a signal the view reads changes only where the record changed. */
+  private show(record: Partial<CounterDisplay> | null): void {
+    this.record.set(record);
+    this.toptext.set(asText(record?.topText));
+    this.bottomtxt.set(asText(record?.bottomText));
+    this.textDisplay.set(record === null ? null : record.textDisplay);
+    this.displayOption.set(record === null ? null : record.displayOption);
+    this.displayContent.set(record?.displayContent === true);
+    this.background.set(asText(record?.background));
   }
 
   private release(): void {
@@ -471,11 +493,11 @@ export class Editdata implements OnDestroy {
 
   /** What a text field shows: the typed text while it is being typed, the record's value otherwise. */
   fieldValue(field: TypedField): string {
-    const editing = this.editing();
-    if (editing?.field === field) return editing.text;
+    // While typed, the binding gives the field its own text, so a refresh of the view never sets it.
+    if (this.editing() === field) return this.typedText;
     if (field === 'topText') return this.toptext();
     if (field === 'bottomText') return this.bottomtxt();
-    return asText(this.record()?.background);
+    return this.background();
   }
 
   /** A display line holds no line break: Enter ends the typing, as leaving the field does. */
@@ -490,17 +512,18 @@ export class Editdata implements OnDestroy {
    */
   fitNote(line: 'top' | 'bottom'): { text: string; tooLong: boolean } | null {
     const report = this.fit();
-    const text = fitMessage(line, report, textDisplayOf(this.record()?.textDisplay));
+    const text = fitMessage(line, report, textDisplayOf(this.textDisplay()));
     if (!report || text === null) return null;
     const tooLong = report[line].cutOff.length > 0;
-    const typing = this.editing()?.field === (line === 'top' ? 'topText' : 'bottomText');
+    const typing = this.editing() === (line === 'top' ? 'topText' : 'bottomText');
     return typing || tooLong ? { text, tooLong } : null;
   }
 
   focusField(field: TypedField, current: unknown): void {
     this.originaltxt = asText(current);
     this.originalFor = field;
-    this.editing.set({ field, text: this.originaltxt });
+    this.typedText = this.originaltxt;
+    this.editing.set(field);
   }
 
   /** The most characters a typed field takes, as the rules of the data store allow. */
@@ -508,7 +531,10 @@ export class Editdata implements OnDestroy {
     return field === 'background' ? TEXT_LIMITS.background : TEXT_LIMITS.displayLine;
   }
 
-  /** Every keystroke writes the whole text, so the counter's screen follows the typing. */
+  /**
+   * Every keystroke writes the whole text, so the counter's screen follows the typing. The write leaves first;
+   * then the preview is told the typed line, and draws it in the next frame.
+   */
   typeField(field: TypedField, value: unknown): void {
     const typed = asText(value);
     const limit = this.limitOf(field);
@@ -516,8 +542,10 @@ export class Editdata implements OnDestroy {
       void this.dialogs.toast(tooLongMessage(field === 'background' ? 'The image name' : 'A line', limit), 3000);
       return;
     }
-    this.editing.set({ field, text: typed });
     this.write({ [field]: typed });
+    this.typedText = typed;
+    if (this.editing() !== field) this.editing.set(field);
+    if (field !== 'background') this.preview()?.typed({ line: field === 'topText' ? 'top' : 'bottom', text: typed });
   }
 
   /** Leaving the field: one audit record for everything typed since the focus. */
@@ -525,6 +553,8 @@ export class Editdata implements OnDestroy {
     const typed = asText(value);
     const original = this.originalFor === field ? this.originaltxt : typed;
     this.editing.set(null);
+    this.typedText = '';
+    this.preview()?.typed(null);
     this.originalFor = null;
     // Text past the limit was never written, so there is no change to record.
     if (typed !== original && typed.length <= this.limitOf(field)) this.audit(field, original, typed);
@@ -570,9 +600,10 @@ export class Editdata implements OnDestroy {
 
   switchDisplayContent(on: boolean): void {
     const node = this.firebase.getCounterInfoRaw(this.selectedairline(), this.selectedcntr());
-    this.writeSwitch(node, 'displayContent', on, () =>
-      this.record.update((record) => (record ? { ...record, displayContent: !on } : record)),
-    );
+    this.writeSwitch(node, 'displayContent', on, () => {
+      const record = this.record();
+      if (record) this.show({ ...record, displayContent: !on });
+    });
     // The switch shows what the user set; rendered now, a refusal putting the old state back is a change the view
     // takes in, not one it sees as "unchanged" and leaves the switch showing a state the data store does not hold.
     this.view?.detectChanges();

@@ -1,17 +1,18 @@
-import { Directive, ElementRef, OnDestroy, inject, output } from '@angular/core';
+import { Directive, ElementRef, OnDestroy, inject, input } from '@angular/core';
 
 /**
- * The text of an ion-input or ion-textarea as it is typed, taken in the capture phase of the native input event:
- * ahead of the component's own handling (its re-render and the ionInput event it dispatches after), so that a
- * write started from here leaves for the data store one step sooner.
+ * Hands the text of an ion-input or ion-textarea to `textTyped` as it is typed, taken in the capture phase of the
+ * native input event: ahead of the component's own handling (its re-render and the ionInput event it dispatches
+ * after), so that a write started from here leaves for the data store one step sooner. The callback is called
+ * directly, not as an Angular event, so a keystroke marks nothing for change detection.
  */
 @Directive({ selector: 'ion-input[textTyped], ion-textarea[textTyped]' })
 export class TextTyped implements OnDestroy {
-  readonly textTyped = output<string>();
+  readonly textTyped = input.required<(text: string) => void>();
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly typed = (event: Event) => {
     const field = event.target;
-    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) this.textTyped.emit(field.value);
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) this.textTyped()(field.value);
   };
 
   constructor() {
