@@ -16,6 +16,13 @@ import { cutOffMessage, listed, screenOf, type FitReport, type Followed, type Sc
 import { DisplayView, FitMeter } from '../../display/view';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 
+/**
+ * While a line is typed, how the lines lie on the display is judged at most this often, and once more after the
+ * last keystroke: each judgement lays out a display-sized screen, more work than a keystroke's frame can spare on
+ * a slow phone. The preview itself still follows every keystroke.
+ */
+const TYPING_JUDGED_EVERY_MS = 100;
+
 /** A line being typed in an editor, judged on the display before the data store has it. */
 export interface TypedLine {
   line: 'top' | 'bottom';
@@ -125,6 +132,8 @@ export class DisplayPreview implements OnDestroy {
   private frame = 0;
   private pageEvents?: () => void;
   private lastFit = '';
+  private judgedAt = -Infinity;
+  private judgeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The line being typed, judged as if the data store had it already. */
   private typing: TypedLine | null = null;
 
@@ -207,6 +216,8 @@ export class DisplayPreview implements OnDestroy {
     this.displayIdRead = undefined;
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    clearTimeout(this.judgeTimer);
+    this.judgeTimer = undefined;
     // A flipping screen stops flipping while nobody sees it.
     this.view?.destroy();
   }
@@ -227,13 +238,28 @@ export class DisplayPreview implements OnDestroy {
     this.view.render(screen, displayId);
     this.caption.set(this.captionOf(screen));
     if (!this.meter) return;
+    const wait = this.typing === null ? 0 : this.judgedAt + TYPING_JUDGED_EVERY_MS - performance.now();
+    if (wait > 0) {
+      this.judgeTimer ??= setTimeout(() => {
+        this.judgeTimer = undefined;
+        this.schedule();
+      }, wait);
+      return;
+    }
+    this.judge(this.meter, screen);
+  }
 
-    const stored = this.meter.measure(screen);
+  /** Measures how the lines lie on the display, shows what it cuts off and reports the fit. */
+  private judge(meter: FitMeter, screen: Screen): void {
+    this.judgedAt = performance.now();
+    clearTimeout(this.judgeTimer);
+    this.judgeTimer = undefined;
+    const stored = meter.measure(screen);
     this.cutOff.set(cutOffMessage(stored) ?? '');
     const typing = this.typing;
     // While the data store keeps up with the typing, the typed line is the stored one and is measured once.
     const typedAhead = typing !== null && screen.content !== null && screen.content[typing.line] !== typing.text;
-    const report = typedAhead ? this.meter.measure(withTyped(screen, typing)) : stored;
+    const report = typedAhead ? meter.measure(withTyped(screen, typing)) : stored;
     const key = JSON.stringify(report);
     if (key !== this.lastFit) {
       this.lastFit = key;

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { goOffline, goOnline, onValue, ref } from 'firebase/database';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
@@ -313,6 +314,51 @@ describe('Editdata', () => {
     } finally {
       await observer.dispose();
     }
+  });
+
+  it('a keystroke and its echo change nothing the view reads; another phone changing the record does', async () => {
+    const { page, firebase } = setUp('VLA', 'C01', 'Developer');
+    await bound(page);
+    let refreshes = 0;
+    // What the view's bindings read: while it stays unchanged, change detection finds nothing to refresh.
+    const view = computed(() => {
+      refreshes++;
+      return [
+        page.selectedcntr(),
+        page.activating(),
+        page.isAirlineActivatedForThisCounter(),
+        page.textDisplay(),
+        page.displayOption(),
+        page.displayContent(),
+        page.showDisplayIDs(),
+        page.displayoptions(),
+        page.fieldValue('topText'),
+        page.fieldValue('bottomText'),
+        page.fieldValue('background'),
+        page.fitNote('top'),
+        page.fitNote('bottom'),
+      ];
+    });
+    page.focusField('topText', page.fieldValue('topText'));
+    view();
+    for (const typed of ['WELCOME TO ', 'WELCOME TO V', 'WELCOME TO VL']) {
+      page.typeField('topText', typed);
+      await flushWrites(firebase);
+      view();
+    }
+    expect(refreshes).toBe(1);
+    expect([page.fieldValue('topText'), page.toptext(), await readTree(`${DATA}VLA/C01/topText`)]).toEqual([
+      'WELCOME TO VL',
+      'WELCOME TO VL',
+      'WELCOME TO VL',
+    ]);
+
+    await writeTree(`${DATA}VLA/C01/textDisplay`, 'flip');
+    await vi.waitFor(() => expect(page.textDisplay()).toBe('flip'));
+    view();
+    expect(refreshes).toBe(2);
+    page.commitField('topText', 'WELCOME TO VL');
+    expect(page.fieldValue('topText')).toBe('WELCOME TO VL');
   });
 
   it('leaving a field whose text did not change writes no audit record', async () => {
