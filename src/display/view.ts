@@ -18,8 +18,19 @@ export interface ViewOptions {
 }
 
 const canCheckColors = () => typeof CSS !== 'undefined' && typeof CSS.supports === 'function';
+/** Whether a text is a colour, by the browser's own parser; remembered, since a screen is painted on every keystroke. */
+const colors = new Map<string, boolean>();
+const isColor = (value: string) => {
+  let known = colors.get(value);
+  if (known === undefined) {
+    known = canCheckColors() && CSS.supports('color', value);
+    if (colors.size >= 256) colors.clear();
+    colors.set(value, known);
+  }
+  return known;
+};
 const color = (value: string | undefined, fallback: string) =>
-  value !== undefined && canCheckColors() && CSS.supports('color', value) ? value : fallback;
+  value !== undefined && isColor(value) ? value : fallback;
 
 /**
  * Draws one counter's screen into elements of its own, the same on the display computers' page and in the app. A
