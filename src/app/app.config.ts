@@ -11,7 +11,7 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
-import { Dialogs, IonicDialogs } from '../providers/dialog/dialog';
+import { DeferredDialogs, Dialogs } from '../providers/dialog/dialog';
 import { IonicNavigation, Navigation } from '../providers/nav/nav';
 import { NETWORK_PORT } from '../platform/network';
 import { routes } from './app.routes';
@@ -41,7 +41,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    { provide: Dialogs, useClass: IonicDialogs },
+    { provide: Dialogs, useClass: DeferredDialogs },
     { provide: Navigation, useClass: IonicNavigation },
     // The first connection status is known before any screen looks at it.
     provideAppInitializer(() => inject(NETWORK_PORT).known),

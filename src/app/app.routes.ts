@@ -1,11 +1,10 @@
 import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
-import { addIcons } from 'ionicons';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { loadOnce } from '../providers/dialog/dialog';
 
 /** The icons' drawings are not part of the start-up scripts: they load beside the first screen, which waits for both. */
-const icons = loadOnce(() => import('./icons').then((m) => addIcons(m.APP_ICONS)));
+const icons = loadOnce(() => import('./icons').then((m) => m.registerAppIcons()));
 const withIcons =
   <T>(load: () => Promise<T>) =>
   (): Promise<T> =>

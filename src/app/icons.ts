@@ -1,3 +1,4 @@
+import { addIcons } from 'ionicons';
 import {
   add,
   alertCircle,
@@ -66,3 +67,8 @@ export const APP_ICONS = {
   'send-outline': sendOutline,
   'checkmark-done': checkmarkDone,
 };
+
+/** Makes the icons known by name to every ion-icon. */
+export function registerAppIcons(): void {
+  addIcons(APP_ICONS);
+}

@@ -1,4 +1,4 @@
-import { BrowserNetwork } from './network';
+import { BrowserNetwork, isNativeShell } from './network';
 
 /** A browser window whose navigator has no Network Information API, or the given connection object. */
 function browser(online: boolean, connection?: EventTarget & { type?: string; effectiveType?: string }) {
@@ -47,5 +47,18 @@ describe('BrowserNetwork', () => {
     connection.type = 'cellular';
     connection.dispatchEvent(new Event('change'));
     expect(network.type()).toBe('cellular');
+  });
+});
+
+describe('isNativeShell', () => {
+  it.each([
+    ['a browser', {}, false],
+    ["Android's shell, with its bridge", { androidBridge: {} }, true],
+    ['the iOS shell, with its message handler', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari, with message handlers but no bridge', { webkit: { messageHandlers: {} } }, false],
+    ['a custom platform named web', { CapacitorCustomPlatform: { name: 'web' } }, false],
+    ['another custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+  ])('%s', (_case, view, native) => {
+    expect(isNativeShell(view as unknown as Window)).toBe(native);
   });
 });

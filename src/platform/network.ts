@@ -1,6 +1,4 @@
 import { InjectionToken, Signal, signal } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
 import { Observable, Subject } from 'rxjs';
 
 /** Network information: the current connection type and the connected and disconnected events. */
@@ -15,10 +13,24 @@ export interface NetworkPort {
 
 export const NETWORK_PORT = new InjectionToken<NetworkPort>('NetworkPort', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new CapacitorNetwork() : new BrowserNetwork(window)),
+  factory: () => (isNativeShell(window) ? new CapacitorNetwork() : new BrowserNetwork(window)),
 });
 
-/** Capacitor's network plugin on a phone. */
+/**
+ * Whether the app runs in Capacitor's native shell, told the way @capacitor/core tells it (the shell's bridge is in
+ * place before the app's first script runs), so that the start-up scripts need not carry Capacitor for it.
+ */
+export function isNativeShell(view: Window): boolean {
+  const shell = view as Window & {
+    CapacitorCustomPlatform?: { name?: string } | null;
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  if (shell.CapacitorCustomPlatform) return shell.CapacitorCustomPlatform.name !== 'web';
+  return !!shell.androidBridge || !!shell.webkit?.messageHandlers?.bridge;
+}
+
+/** Capacitor's network plugin on a phone (fetched with Capacitor when the port is made). */
 export class CapacitorNetwork implements NetworkPort {
   private readonly current = signal('unknown');
   private readonly connected = new Subject<void>();
@@ -29,19 +41,26 @@ export class CapacitorNetwork implements NetworkPort {
   readonly known: Promise<void>;
 
   constructor() {
-    this.known = Network.getStatus().then(
-      (status) => this.current.set(status.connectionType),
-      (error: unknown) => console.log('Network status unavailable', error),
-    );
-    Network.addListener('networkStatusChange', (status) => {
-      this.current.set(status.connectionType);
-      if (status.connected) this.connected.next();
-      else this.disconnected.next();
-    }).catch((error: unknown) => {
-      console.log('Network events unavailable', error);
-      this.connected.error(error);
-      this.disconnected.error(error);
-    });
+    const plugin = import('@capacitor/network').then((m) => m.Network);
+    this.known = plugin
+      .then((network) => network.getStatus())
+      .then(
+        (status) => this.current.set(status.connectionType),
+        (error: unknown) => console.log('Network status unavailable', error),
+      );
+    plugin
+      .then((network) =>
+        network.addListener('networkStatusChange', (status) => {
+          this.current.set(status.connectionType);
+          if (status.connected) this.connected.next();
+          else this.disconnected.next();
+        }),
+      )
+      .catch((error: unknown) => {
+        console.log('Network events unavailable', error);
+        this.connected.error(error);
+        this.disconnected.error(error);
+      });
   }
 }
 

@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
+import { isNativeShell } from './network';
 
 /** Status bar and splash screen; a browser has neither, so there both calls do nothing. */
 export interface SystemUiPort {
@@ -10,18 +8,22 @@ export interface SystemUiPort {
   hideSplash(): Promise<void>;
 }
 
+// The plugins are fetched only in the native shell, where they are part of the app's own files.
 export const SYSTEM_UI_PORT = new InjectionToken<SystemUiPort>('SystemUiPort', {
   providedIn: 'root',
   factory: () => {
-    const native = Capacitor.isNativePlatform();
+    const native = isNativeShell(window);
     return {
       setUpStatusBar: async () => {
         if (!native) return;
+        const { StatusBar } = await import('@capacitor/status-bar');
         await StatusBar.setOverlaysWebView({ overlay: false });
         await StatusBar.setBackgroundColor({ color: '#000000' });
       },
       hideSplash: async () => {
-        if (native) await SplashScreen.hide();
+        if (!native) return;
+        const { SplashScreen } = await import('@capacitor/splash-screen');
+        await SplashScreen.hide();
       },
     };
   },

@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicNavigation } from '../nav/nav';
-import { IonicDialogs } from './dialog';
+import { IonicDialogs } from './ionic-dialogs';
 
 /** Overlays and screens whose code did not load (a web build offline): every create and navigation fails. */
 const unloaded = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));

@@ -1,13 +1,13 @@
-import { Injectable, inject } from '@angular/core';
-import { AppEmailer, MessageFormat } from '../appemailer/appemailer';
+import { Injectable, Injector, inject } from '@angular/core';
+import { loadOnce } from '../dialog/dialog';
 import { GlobalConstants } from '../global-constants/global-constants';
 
 @Injectable({ providedIn: 'root' })
 export class MiscProvider {
   private readonly constants = inject(GlobalConstants);
-  private readonly emailer = inject(AppEmailer);
-  /** One message for every notification; each send takes its body from it at the call. */
-  private readonly message = new MessageFormat();
+  private readonly injector = inject(Injector);
+  /** The mail service is not part of the start-up scripts: it is fetched by the first notification. */
+  private readonly mail = loadOnce(() => import('../appemailer/appemailer'));
 
   /** Records the connectivity state for the rest of the app. */
   setConnectivityStatus(isInternetDown: boolean): void {
@@ -17,13 +17,20 @@ export class MiscProvider {
   /** Sends one notification mail to all recipients; nothing for an empty list. The outcome is only logged. */
   sendPushMeaage(recipients: string[] | undefined, subject: string, text: string): void {
     if (!recipients || recipients.length === 0) return;
-    this.message.mailsubject = subject;
-    this.message.textbody = text;
-    this.message.toemailid = recipients.join(',');
-    this.emailer.sendMail(this.message).then(
-      (response) => console.log(`Notification mail "${subject}" sent (status ${response.status})`),
-      (error: unknown) => console.log(`Notification mail "${subject}" not sent: ${describe(error)}`),
-    );
+    // The mail is made now: recipients, subject and text as they are at the call.
+    const to = recipients.join(',');
+    this.mail()
+      .then(({ AppEmailer, MessageFormat }) => {
+        const message = new MessageFormat();
+        message.mailsubject = subject;
+        message.textbody = text;
+        message.toemailid = to;
+        return this.injector.get(AppEmailer).sendMail(message);
+      })
+      .then(
+        (response) => console.log(`Notification mail "${subject}" sent (status ${response.status})`),
+        (error: unknown) => console.log(`Notification mail "${subject}" not sent: ${describe(error)}`),
+      );
   }
 }
 
