@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // After a production build: lets index.html name every script the sign-in screen needs, so that the browser fetches
 // them all at once instead of in waves (the CLI names at most ten of the start-up scripts; the rest, the first
-// screen's route chunk, its shared chunks and the web plugins are found one import at a time).
+// screen's route chunk, its shared chunks and the web plugin it reads the stored preferences with are found one
+// import at a time).
 //   node scripts/preload.mjs <output path of ng build>      (the build must have been made with --stats-json)
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,9 +12,7 @@ import { fileURLToPath } from 'node:url';
 export const START_UP_MODULES = [
   'src/pages/ovralogin/ovralogin.ts',
   'src/app/icons.ts',
-  '@capacitor/network/dist/esm/web.js',
   '@capacitor/preferences/dist/esm/web.js',
-  'ionicons/dist/esm/ion-icon.entry.js',
 ];
 
 /** The script files (names in the browser folder) to preload, in the order the browser should ask for them. */

@@ -29,15 +29,19 @@ const METAFILE = {
     'dist/browser/chunk-card.js': { imports: [statically('dist/browser/chunk-core.js')] },
     'dist/browser/chunk-table.js': { imports: [] },
     'dist/browser/chunk-later.js': { entryPoint: 'src/pages/ovralogin/later.ts', imports: [] },
+    'dist/browser/chunk-prefs.js': {
+      entryPoint: '../node_modules/@capacitor/preferences/dist/esm/web.js',
+      imports: [],
+    },
     'dist/browser/chunk-net.js': { entryPoint: '../node_modules/@capacitor/network/dist/esm/web.js', imports: [] },
     'dist/browser/styles-B.css': { imports: [] },
   },
 };
 
 describe('start-up scripts to preload', () => {
-  it('are main, the sign-in screen and the web plugins with what they import statically, and nothing else', () => {
+  it('are main, the sign-in screen and the preferences web plugin with what they import statically, and nothing else', () => {
     expect(startUpScripts(METAFILE).sort()).toEqual(
-      ['main-A.js', 'chunk-core.js', 'chunk-signin.js', 'chunk-card.js', 'chunk-net.js'].sort(),
+      ['main-A.js', 'chunk-core.js', 'chunk-signin.js', 'chunk-card.js', 'chunk-prefs.js'].sort(),
     );
   });
 
@@ -58,6 +62,6 @@ describe('start-up scripts to preload', () => {
     const links = [...readFileSync(join(out, 'browser', 'index.html'), 'utf8').matchAll(/href="([^"]+)"/g)].map(
       (m) => m[1],
     );
-    expect(links.sort()).toEqual(['chunk-card.js', 'chunk-core.js', 'chunk-net.js', 'chunk-signin.js']);
+    expect(links.sort()).toEqual(['chunk-card.js', 'chunk-core.js', 'chunk-prefs.js', 'chunk-signin.js']);
   });
 });

@@ -1,4 +1,5 @@
-import { addIcons } from 'ionicons';
+// The registry of the icon component's own build: the package's main entry would bring a second one.
+import { addIcons } from 'ionicons/components';
 import {
   add,
   alertCircle,
