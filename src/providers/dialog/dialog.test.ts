@@ -1,3 +1,4 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -7,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicNavigation } from '../nav/nav';
+import { DeferredDialogs } from './dialog';
 import { IonicDialogs } from './ionic-dialogs';
 
 /** Overlays and screens whose code did not load (a web build offline): every create and navigation fails. */
@@ -17,6 +19,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       IonicDialogs,
+      DeferredDialogs,
       IonicNavigation,
       AngularDelegate,
       { provide: ConfigToken, useValue: {} },
@@ -32,7 +35,12 @@ function setUp() {
     vi.spyOn(controller.prototype, 'dismiss').mockImplementation(unloaded);
   }
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  return { dialogs: TestBed.inject(IonicDialogs), navigation: TestBed.inject(IonicNavigation), log };
+  return {
+    dialogs: TestBed.inject(IonicDialogs),
+    deferred: TestBed.inject(DeferredDialogs),
+    navigation: TestBed.inject(IonicNavigation),
+    log,
+  };
 }
 
 class Picker {}
@@ -49,6 +57,8 @@ describe('overlays and screens that cannot be shown', () => {
       undefined,
     ],
     ['a toast', ({ dialogs }) => dialogs.toast('Saved', 3000), undefined],
+    ['an alert asked of the deferred dialogs', ({ deferred }) => deferred.alert({ title: 'Saved' }), undefined],
+    ['a confirmation asked of the deferred dialogs', ({ deferred }) => deferred.confirm('Remove?', 'Sure?'), false],
     ['a popover', ({ navigation }) => navigation.openPopover(Picker, undefined), undefined],
     ['a modal screen', ({ navigation }) => navigation.openModal(Picker), undefined],
     ['a pushed screen', ({ navigation }) => navigation.push('Editdata', { airline: 'VLA' }), false],
@@ -62,6 +72,22 @@ describe('overlays and screens that cannot be shown', () => {
       expect(String(context.log.mock.calls[0][1])).toContain('Failed to fetch dynamically imported module');
     },
   );
+
+  it.each<[string, (d: DeferredDialogs) => Promise<unknown>, unknown]>([
+    ['an alert', (d) => d.alert({ title: 'Saved' }), undefined],
+    ['a confirmation', (d) => d.confirm('Remove?', 'Sure?'), false],
+    ['a prompt', (d) => d.prompt({ title: 'Add A Carrier', inputs: [], onSave: () => true }), undefined],
+    ['a toast', (d) => d.toast('Saved', 3000), undefined],
+  ])('%s whose dialog code did not load answers as dismissed and logs it', async (_c, show, answer) => {
+    const { deferred, log } = setUp();
+    vi.spyOn(Injector, 'create').mockImplementationOnce(() => {
+      throw new Error('The dialogs chunk did not load');
+    });
+    await expect(show(deferred)).resolves.toBe(answer);
+    expect(log).toHaveBeenCalledOnce();
+    expect(String(log.mock.calls[0][0])).toMatch(/could not be shown$/);
+    expect(String(log.mock.calls[0][1])).toContain('The dialogs chunk did not load');
+  });
 
   it('a loading overlay that cannot be shown gives a handle that closes nothing', async () => {
     const { dialogs } = setUp();
