@@ -1,9 +1,9 @@
 /**
  * The user administration hub in Chromium (production build, phone viewport), signed in as an application
- * administrator, with 1,000, 10,000 and 50,000 users: from the arrival of the users' read (the last websocket frame
- * before the first row) to the first rows painted, and the frame times while the COUNTERS list is flung at a fixed
- * speed, in passes that start at even intervals from its top to its bottom, so the whole list is visited at the same
- * speed whatever its length; beside the bare read of /USERS by the SDK from the same data store in the same run.
+ * administrator, with 1,000, 10,000 and 50,000 users: from the arrival of the users' read (the websocket frame that
+ * carries /USERS) to the first rows painted, and the frame times while the COUNTERS list is flung at a fixed speed,
+ * in passes that start at even intervals from its top to its bottom, so the whole list is visited at the same speed
+ * whatever its length; beside the bare read of /USERS by the SDK from the same data store in the same run.
  * The stack runs in a process of its own. Run: npx tsx bench/hub-browser.ts   (TAVRIN_BENCH_RUNS for more runs)
  */
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -20,19 +20,32 @@ import { figure, percentile, runBenchmark } from './_report.ts';
 
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
-/** A hard fling: 400 px per frame (24,000 px/s at 60 Hz), 30 frames in each of 10 passes. */
-const SCROLL = { pxPerFrame: 400, framesPerPass: 30, passes: 10 };
+/**
+ * A hard fling: 400 px per frame (24,000 px/s at 60 Hz), 30 frames in each of 10 passes; 10 frames (167 ms) for
+ * the list to show the place a pass starts at.
+ */
+const SCROLL = { pxPerFrame: 400, framesPerPass: 30, passes: 10, settleFrames: 10 };
 const FRAME_MS = 1000 / 60;
 const admin = DEMO_ACCOUNTS.find((a) => a.role === 'AppAdmin')!;
 
-/** In the page from its start: when each websocket frame arrived, and when the first hub row was painted. */
+/**
+ * In the page from its start: when each websocket frame carrying the value of /USERS arrived, and when the first hub
+ * row was painted. Only that frame counts as the read's arrival: any other frame (the role requests, the viewer's
+ * own entitlements, a keep-alive) may come after it, and taking the last frame of all would leave out the time the
+ * app spends on the users' read whenever one does.
+ */
 const PROBE = `
   window.__frames = [];
+  const usersPush = /^\\{"t":"d","d":\\{"a":"[dm]","b":\\{"p":"\\/?USERS"/;
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', () => window.__frames.push(performance.now()));
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && usersPush.test(event.data.slice(0, 48))) {
+          window.__frames.push(performance.now());
+        }
+      });
     }
   };
   window.__watchRows = () => {
@@ -43,14 +56,16 @@ const PROBE = `
       observer.disconnect();
       const inserted = performance.now();
       const frames = window.__frames.filter((t) => t <= inserted);
-      window.__arrival = frames.length ? frames[frames.length - 1] : inserted;
+      window.__arrival = frames.length ? frames[frames.length - 1] : NaN;
       requestAnimationFrame(() => setTimeout(() => (window.__paintedAt = performance.now()), 0));
     });
     observer.observe(document.body, { childList: true, subtree: true });
   };
-  // Flings the list in passes that start at even intervals over its length; the time of every frame of a pass
-  // (the jump to a pass's start is not timed).
-  window.__scroll = (viewport, { pxPerFrame, framesPerPass, passes }) => new Promise((resolve) => {
+  // Flings the list in passes that start at even intervals over its length; the time of every frame of a pass.
+  // The jump to a pass's start is not timed, and neither are the frames that follow it until the list has shown
+  // the new place (its rows rendered, laid out and painted): a finger never moves the list thousands of rows in one
+  // frame, and that work would otherwise land in the pass's first timed frame.
+  window.__scroll = (viewport, { pxPerFrame, framesPerPass, passes, settleFrames }) => new Promise((resolve) => {
     const times = [];
     const end = viewport.scrollHeight - viewport.clientHeight;
     let pass = 0;
@@ -67,7 +82,9 @@ const PROBE = `
         viewport.scrollTop += pxPerFrame;
         requestAnimationFrame(tick);
       };
-      requestAnimationFrame(() => requestAnimationFrame(tick));
+      let settle = settleFrames;
+      const settled = () => requestAnimationFrame(settle-- > 0 ? settled : tick);
+      settled();
     };
     startPass();
   });
