@@ -56,6 +56,12 @@ export interface SearchEvent {
 /** Height of one row in pixels; the virtual lists place rows by it. */
 export const ROW_HEIGHT = 88;
 
+/**
+ * How many rows a list keeps for reuse once they leave the rendered range: more than it renders at once (a tall
+ * screen and both buffers), so that a jump far along the list reuses every row rather than building rows anew.
+ */
+export const ROW_CACHE = 48;
+
 /** A row of any of the three lists, as their one template block shows it. */
 export interface HubRow {
   key: string;
@@ -173,13 +179,15 @@ function typedText(event: SearchEvent | string | null | undefined): string {
           >
             <ion-list lines="full">
               <ion-item
-                *cdkVirtualFor="let row of list.rows; trackBy: byKey"
+                *cdkVirtualFor="let row of list.rows; trackBy: byKey; templateCacheSize: rowCache"
                 [button]="list.kind !== 'userroles'"
                 [detail]="list.kind !== 'userroles'"
                 [attr.data-testid]="texts.row"
                 (click)="openRow(list.kind, row)"
               >
-                <ion-avatar slot="start"><img [src]="picture(row.value.photourl)" alt="" /></ion-avatar>
+                <ion-avatar slot="start"
+                  ><img [src]="picture(row.value.photourl)" alt="" decoding="async"
+                /></ion-avatar>
                 <ion-label>
                   <h2 dir="auto">{{ row.value.fullname }}</h2>
                   <p dir="auto">{{ list.kind === 'userroles' ? row.value.role : row.key }}</p>
@@ -225,9 +233,17 @@ function typedText(event: SearchEvent | string | null | undefined): string {
       height: 100%;
       width: 100%;
     }
+    /*
+     * A row is a fixed box: containing it keeps the style, layout and paint of rows that scroll in and out from
+     * reaching the rest of the list.
+     */
     ion-item {
       --min-height: 88px;
       height: 88px;
+      contain: strict;
+    }
+    ion-avatar {
+      contain: strict;
     }
     /* A long name or user id wraps within the row rather than being cut off. */
     ion-label h2,
@@ -277,6 +293,7 @@ export class Useradmin implements OnInit, OnDestroy {
   readonly role = this.profile.userRole;
   readonly isAppAdmin = this.role === APP_ADMIN;
   readonly rowHeight = ROW_HEIGHT;
+  readonly rowCache = ROW_CACHE;
   readonly listTexts = LIST_TEXTS;
 
   readonly adminoptions = signal<AdminSegment>('counters');
