@@ -39,7 +39,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
-import { TextTyped } from './text-typed';
+import { TextTyped } from '../../components/text-typed/text-typed';
 
 /** The text fields of the counter display record that are typed. */
 export type TypedField = 'topText' | 'bottomText' | 'background';
@@ -49,9 +49,8 @@ export interface DisplayOptionChoice {
   value: string;
 }
 
-// The line fields are Ionic's text area element itself, not its Angular wrapper: the wrapper listens to every
-// ionInput to forward it to forms, and each of those marks the whole page for change detection. A keystroke here
-// writes the line and tells the preview, and refreshes nothing else (see TextTyped).
+// The line fields are Ionic's text area element itself: a keystroke writes the line and tells the preview, and
+// refreshes nothing else (see TextTyped).
 defineTextarea();
 
 /** The counter display editor: which carrier a counter shows, and what that carrier's record shows on it. */

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -35,6 +36,34 @@ async function audits(): Promise<Record<string, unknown>[]> {
 describe('Emergency', () => {
   beforeAll(() => startSession());
   beforeEach(() => resetTree(TREE));
+
+  it('a keystroke and its echo change nothing the view reads; another phone changing the record does', async () => {
+    const { page, firebase } = setUp();
+    await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
+    let refreshes = 0;
+    // What the view's bindings read: while it stays unchanged, change detection finds nothing to refresh.
+    const view = computed(() => {
+      refreshes++;
+      return [page.emergency(), page.shownText()];
+    });
+    page.focusText(page.shownText());
+    view();
+    for (const typed of ['F', 'FI', 'FIRE']) {
+      page.typeText(typed);
+      await flushWrites(firebase);
+      view();
+    }
+    expect(refreshes).toBe(1);
+    expect([page.shownText(), page.emergencymsg(), await readTree('/EMERGENCY/emergencymsg')]).toEqual([
+      'FIRE',
+      'FIRE',
+      'FIRE',
+    ]);
+    await writeTree('/EMERGENCY/emergency', true);
+    await vi.waitFor(() => expect(page.emergency()).toBe(true));
+    view();
+    expect(refreshes).toBe(2);
+  });
 
   it.each([
     ['AppAdmin', true],

@@ -1,4 +1,12 @@
-import { ChangeDetectorRef, Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,7 +16,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,9 +29,13 @@ import { EmergencyRecord, asText } from '../../providers/firebasesvc/tree';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+import { TextTyped } from '../../components/text-typed/text-typed';
 
 export const EMERGENCY_ON_QUESTION = 'Switch on the emergency display?';
 export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency display on every screen of the airport?';
+
+// The text field is Ionic's text area element itself, so that a keystroke refreshes nothing (see TextTyped).
+defineTextarea();
 
 /** The airport-wide emergency display: on or off, and its message. */
 @Component({
@@ -41,9 +53,10 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
     IonItem,
     IonLabel,
     IonToggle,
-    IonTextarea,
+    TextTyped,
     DisplayPreview,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-header>
@@ -77,13 +90,13 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
                 #emergencyText
                 aria-label="Emergency text"
                 dir="auto"
-                autoGrow="true"
+                [autoGrow]="true"
                 data-testid="emergency-text"
                 [maxlength]="limit"
                 [counter]="true"
                 [value]="shownText()"
                 (ionFocus)="focusText(emergencyText.value)"
-                (ionInput)="typeText($event.detail.value)"
+                [textTyped]="typer"
                 (ionBlur)="commitText(emergencyText.value)"
               ></ion-textarea>
             </ion-item>
@@ -102,8 +115,12 @@ export class Emergency implements OnDestroy {
 
   readonly emergency = signal(false);
   readonly emergencymsg = signal('');
-  /** The text being typed: it wins over echoes of the live read until the field is left. */
-  readonly typing = signal<string | null>(null);
+  /** Whether the text is being typed: the typed text wins over echoes of the live read until the field is left. */
+  readonly editing = signal(false);
+  /** The text being typed. A plain field: a keystroke changes nothing the view reads. */
+  private typedText = '';
+  /** What the field calls with its text on every keystroke (outside change detection). */
+  readonly typer = (text: string) => this.typeText(text);
   originaltxt = '';
   /** The most characters of the emergency text, as the rules of the data store allow. */
   readonly limit = TEXT_LIMITS.emergencyMessage;
@@ -122,7 +139,8 @@ export class Emergency implements OnDestroy {
   }
 
   shownText(): string {
-    return this.typing() ?? this.emergencymsg();
+    // While typed, the binding gives the field its own text, and the echo of each keystroke is not read.
+    return this.editing() ? this.typedText : this.emergencymsg();
   }
 
   ionViewWillEnter(): void {
@@ -160,7 +178,8 @@ export class Emergency implements OnDestroy {
 
   focusText(current: unknown): void {
     this.originaltxt = asText(current);
-    this.typing.set(this.originaltxt);
+    this.typedText = this.originaltxt;
+    this.editing.set(true);
   }
 
   /** Every keystroke writes the whole text, so the display computers follow the typing. */
@@ -170,7 +189,7 @@ export class Emergency implements OnDestroy {
       void this.refused.dialogs.toast(tooLongMessage('The emergency text', this.limit), 3000);
       return;
     }
-    this.typing.set(typed);
+    this.typedText = typed;
     const before = this.originaltxt;
     this.emergencyNode.update({ emergencymsg: typed }).catch((error: unknown) => {
       this.refused.tell(error);
@@ -181,8 +200,8 @@ export class Emergency implements OnDestroy {
 
   commitText(value: unknown): void {
     const typed = asText(value);
-    const focused = this.typing() !== null;
-    this.typing.set(null);
+    const focused = this.editing();
+    this.editing.set(false);
     // Text past the limit was never written, so there is no change to record.
     if (focused && typed !== this.originaltxt && typed.length <= this.limit)
       this.audit.displayChanged('emergencymsg', this.originaltxt, typed);
