@@ -25,3 +25,12 @@ export class TextTyped implements OnDestroy {
     this.host.removeEventListener('input', this.typed, { capture: true });
   }
 }
+
+/**
+ * Gives a field that has been left the text that is stored. Needed after a refused keystroke: the field keeps its own
+ * text, and its value binding, which a keystroke no longer refreshes, may hold the stored text already and so never
+ * set it again.
+ */
+export function showStored(field: { value?: string | null } | undefined, stored: string): void {
+  if (field && field.value !== stored) field.value = stored;
+}

@@ -253,8 +253,10 @@ describe('Editdata', () => {
       expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
       expect(await readTree(`${DATA}VLA`)).toBeNull();
       expect(page.record()).toBeNull();
-      page.commitField('topText', page.fieldValue('topText'));
-      expect(page.fieldValue('topText')).toBe('');
+      // The field left holds what was typed; it is given back what is stored.
+      const field = { value: page.fieldValue('topText') || 'HI' };
+      page.commitField('topText', field.value, field);
+      expect([page.fieldValue('topText'), field.value]).toEqual(['', '']);
     });
   });
 

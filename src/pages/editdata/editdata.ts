@@ -39,7 +39,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
-import { TextTyped } from '../../components/text-typed/text-typed';
+import { TextTyped, showStored } from '../../components/text-typed/text-typed';
 
 /** The text fields of the counter display record that are typed. */
 export type TypedField = 'topText' | 'bottomText' | 'background';
@@ -48,6 +48,26 @@ export interface DisplayOptionChoice {
   key: string;
   value: string;
 }
+
+/** The two display lines' fields, alike but for their names. */
+const LINES = [
+  {
+    field: 'topText',
+    which: 'top',
+    list: 'TOP',
+    header: 'Enter top line text',
+    label: 'Top line',
+    pickLabel: 'Choose a default top line',
+  },
+  {
+    field: 'bottomText',
+    which: 'bottom',
+    list: 'BOTTOM',
+    header: 'Enter bottom line text',
+    label: 'Bottom line',
+    pickLabel: 'Choose a default bottom line',
+  },
+] as const;
 
 // The line fields are Ionic's text area element itself: a keystroke writes the line and tells the preview, and
 // refreshes nothing else (see TextTyped).
@@ -129,78 +149,48 @@ defineTextarea();
                 </ion-select>
               </ion-item>
 
-              <ion-list-header><ion-label>Enter top line text</ion-label></ion-list-header>
-              <ion-item>
-                <ion-textarea
-                  aria-label="Top line"
-                  #topTextField
-                  data-testid="top-text"
-                  dir="auto"
-                  [rows]="1"
-                  [autoGrow]="true"
-                  enterkeyhint="done"
-                  [maxlength]="limitOf('topText')"
-                  [counter]="true"
-                  [value]="fieldValue('topText')"
-                  (keydown.enter)="endLine($event)"
-                  (ionFocus)="focusField('topText', topTextField.value)"
-                  [textTyped]="typers.topText"
-                  (ionBlur)="commitField('topText', topTextField.value)"
-                ></ion-textarea>
-                <ion-button
-                  slot="end"
-                  fill="clear"
-                  aria-label="Choose a default top line"
-                  data-testid="pick-top"
-                  (click)="openLinePicker($event, 'TOP')"
+              @for (line of lines; track line.field) {
+                <ion-list-header
+                  ><ion-label>{{ line.header }}</ion-label></ion-list-header
                 >
-                  <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
-                </ion-button>
-              </ion-item>
-              <ion-item lines="none" class="fit-item" [hidden]="fitNote('top') === null">
-                <p class="fit-note" [class.too-long]="fitNote('top')?.tooLong" data-testid="top-fit" aria-live="polite">
-                  {{ fitNote('top')?.text }}
-                </p>
-              </ion-item>
-
-              <ion-list-header><ion-label>Enter bottom line text</ion-label></ion-list-header>
-              <ion-item>
-                <ion-textarea
-                  aria-label="Bottom line"
-                  #bottomTextField
-                  data-testid="bottom-text"
-                  dir="auto"
-                  [rows]="1"
-                  [autoGrow]="true"
-                  enterkeyhint="done"
-                  [maxlength]="limitOf('bottomText')"
-                  [counter]="true"
-                  [value]="fieldValue('bottomText')"
-                  (keydown.enter)="endLine($event)"
-                  (ionFocus)="focusField('bottomText', bottomTextField.value)"
-                  [textTyped]="typers.bottomText"
-                  (ionBlur)="commitField('bottomText', bottomTextField.value)"
-                ></ion-textarea>
-                <ion-button
-                  slot="end"
-                  fill="clear"
-                  aria-label="Choose a default bottom line"
-                  data-testid="pick-bottom"
-                  (click)="openLinePicker($event, 'BOTTOM')"
-                >
-                  <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
-                </ion-button>
-              </ion-item>
-              <ion-item lines="none" class="fit-item" [hidden]="fitNote('bottom') === null">
-                <p
-                  class="fit-note"
-                  [class.too-long]="fitNote('bottom')?.tooLong"
-                  data-testid="bottom-fit"
-                  aria-live="polite"
-                >
-                  {{ fitNote('bottom')?.text }}
-                </p>
-              </ion-item>
+                <ion-item>
+                  <ion-textarea
+                    [attr.aria-label]="line.label"
+                    #lineField
+                    [attr.data-testid]="line.which + '-text'"
+                    dir="auto"
+                    [rows]="1"
+                    [autoGrow]="true"
+                    enterkeyhint="done"
+                    [maxlength]="limitOf(line.field)"
+                    [counter]="true"
+                    [value]="fieldValue(line.field)"
+                    (keydown.enter)="endLine($event)"
+                    (ionFocus)="focusField(line.field, lineField.value)"
+                    [textTyped]="typers[line.field]"
+                    (ionBlur)="commitField(line.field, lineField.value, lineField)"
+                  ></ion-textarea>
+                  <ion-button
+                    slot="end"
+                    fill="clear"
+                    [attr.aria-label]="line.pickLabel"
+                    [attr.data-testid]="'pick-' + line.which"
+                    (click)="openLinePicker($event, line.list)"
+                  >
+                    <ion-icon slot="icon-only" name="caret-down" aria-hidden="true"></ion-icon>
+                  </ion-button>
+                </ion-item>
+                <ion-item lines="none" class="fit-item" [hidden]="fitNote(line.which) === null">
+                  <p
+                    class="fit-note"
+                    [class.too-long]="fitNote(line.which)?.tooLong"
+                    [attr.data-testid]="line.which + '-fit'"
+                    aria-live="polite"
+                  >
+                    {{ fitNote(line.which)?.text }}
+                  </p>
+                </ion-item>
+              }
 
               <ion-list-header><ion-label>Turn on/off Monitor Id</ion-label></ion-list-header>
               <ion-item>
@@ -258,7 +248,7 @@ defineTextarea();
                     (keydown.enter)="endLine($event)"
                     (ionFocus)="focusField('background', backgroundField.value)"
                     [textTyped]="typers.background"
-                    (ionBlur)="commitField('background', backgroundField.value)"
+                    (ionBlur)="commitField('background', backgroundField.value, backgroundField)"
                   ></ion-textarea>
                 </ion-item>
               }
@@ -332,6 +322,7 @@ export class Editdata implements OnDestroy {
   readonly editing = signal<TypedField | null>(null);
   /** How the lines lie on the display, the line being typed in place, as the preview measured them. */
   readonly fit = signal<FitReport | null>(null);
+  readonly lines = LINES;
   /** What each text field calls with its text on every keystroke (outside change detection). */
   readonly typers: Record<TypedField, (text: string) => void> = {
     topText: (text) => this.typeField('topText', text),
@@ -548,11 +539,12 @@ export class Editdata implements OnDestroy {
   }
 
   /** Leaving the field: one audit record for everything typed since the focus. */
-  commitField(field: TypedField, value: unknown): void {
+  commitField(field: TypedField, value: unknown, element?: { value?: string | null }): void {
     const typed = asText(value);
     const original = this.originalFor === field ? this.originaltxt : typed;
     this.editing.set(null);
     this.typedText = '';
+    showStored(element, this.fieldValue(field));
     this.preview()?.typed(null);
     this.originalFor = null;
     // Text past the limit was never written, so there is no change to record.

@@ -153,10 +153,11 @@ describe('Emergency', () => {
       page.focusText(page.shownText());
       page.typeText('FIRE');
       await vi.waitFor(() => expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]));
-      page.commitText('FIRE');
+      const field = { value: 'FIRE' };
+      page.commitText(field.value, field);
       expect(await readTree('/EMERGENCY')).toEqual(TREE.EMERGENCY);
       expect(page.emergency()).toBe(false);
-      expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg);
+      expect([page.shownText(), field.value]).toEqual([TREE.EMERGENCY.emergencymsg, TREE.EMERGENCY.emergencymsg]);
     } finally {
       await startSession();
     }

@@ -29,7 +29,7 @@ import { EmergencyRecord, asText } from '../../providers/firebasesvc/tree';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
-import { TextTyped } from '../../components/text-typed/text-typed';
+import { TextTyped, showStored } from '../../components/text-typed/text-typed';
 
 export const EMERGENCY_ON_QUESTION = 'Switch on the emergency display?';
 export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency display on every screen of the airport?';
@@ -97,7 +97,7 @@ defineTextarea();
                 [value]="shownText()"
                 (ionFocus)="focusText(emergencyText.value)"
                 [textTyped]="typer"
-                (ionBlur)="commitText(emergencyText.value)"
+                (ionBlur)="commitText(emergencyText.value, emergencyText)"
               ></ion-textarea>
             </ion-item>
           </ion-list>
@@ -198,10 +198,11 @@ export class Emergency implements OnDestroy {
     });
   }
 
-  commitText(value: unknown): void {
+  commitText(value: unknown, element?: { value?: string | null }): void {
     const typed = asText(value);
     const focused = this.editing();
     this.editing.set(false);
+    showStored(element, this.emergencymsg());
     // Text past the limit was never written, so there is no change to record.
     if (focused && typed !== this.originaltxt && typed.length <= this.limit)
       this.audit.displayChanged('emergencymsg', this.originaltxt, typed);
