@@ -16,6 +16,7 @@ import { localAppConfig, type Ports } from '../local/config.ts';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { freePort } from '../local/stack/free-port.ts';
 import { startStaticServer } from '../local/stack/static.ts';
+import { field, openEditor as openCounterEditor, openMyCounters } from '../e2e/support/counters.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { withAppInBrowser } from './_app.ts';
 import { ROOT } from './_build.ts';
@@ -128,15 +129,8 @@ class Typist {
 
 async function openEditor(phone: Page): Promise<Locator> {
   await signIn(phone, staff.userId);
-  await phone.getByTestId('menu-Viewmyaccess').click();
-  await phone.waitForURL(/\/tctabs\/home\/viewmyaccess$/);
-  const myCounters = phone.locator('page-viewmyaccess');
-  await myCounters.getByTestId('carrier-select').click();
-  await phone.locator('ion-popover').getByText('Velmor Airlines').click();
-  await myCounters.locator('[data-testid="counter-row"][data-counter="C01"]').click();
-  await phone.waitForURL(/\/tctabs\/home\/editdata$/);
-  await phone.locator('page-editdata').getByTestId('editor-card').waitFor();
-  return phone.locator('page-editdata [data-testid="top-text"] textarea');
+  await openMyCounters(phone, 'Velmor Airlines');
+  return field(await openCounterEditor(phone, 'C01'), 'top-text');
 }
 
 /** Builds the bare page with the stack's values into dir. */

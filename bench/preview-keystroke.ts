@@ -12,6 +12,7 @@
  */
 import type { Page } from 'playwright-core';
 import { demoAccount } from '../local/seed/accounts.ts';
+import { openEditor as openCounterEditor, openMyCounters } from '../e2e/support/counters.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { withAppInBrowser } from './_app.ts';
 import { figure, percentile, runBenchmark } from './_report.ts';
@@ -59,14 +60,8 @@ async function shownAt(page: Page, text: string): Promise<number> {
 
 async function openEditor(phone: Page): Promise<void> {
   await signIn(phone, staff.userId);
-  await phone.getByTestId('menu-Viewmyaccess').click();
-  await phone.waitForURL(/\/tctabs\/home\/viewmyaccess$/);
-  const myCounters = phone.locator('page-viewmyaccess');
-  await myCounters.getByTestId('carrier-select').click();
-  await phone.locator('ion-popover').getByText('Velmor Airlines').click();
-  await myCounters.locator('[data-testid="counter-row"][data-counter="C01"]').click();
-  await phone.waitForURL(/\/tctabs\/home\/editdata$/);
-  await phone.locator('page-editdata').getByTestId('editor-card').waitFor();
+  await openMyCounters(phone, 'Velmor Airlines');
+  await openCounterEditor(phone, 'C01');
   await phone.locator(PREVIEW_TOP).filter({ hasText: 'WELCOME TO' }).waitFor();
 }
 
