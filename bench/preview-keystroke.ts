@@ -12,7 +12,7 @@
  */
 import type { Page } from 'playwright-core';
 import { demoAccount } from '../local/seed/accounts.ts';
-import { openEditor as openCounterEditor, openMyCounters } from '../e2e/support/counters.ts';
+import { field as textField, openEditor as openCounterEditor, openMyCounters } from '../e2e/support/counters.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 import { withAppInBrowser } from './_app.ts';
 import { figure, percentile, runBenchmark } from './_report.ts';
@@ -67,7 +67,7 @@ async function openEditor(phone: Page): Promise<void> {
 
 /** One run of keystrokes: to the preview, to the display page, and keydown to the next frame on the phone. */
 async function keystrokes(phone: Page, display: Page, count: number, warmUp: number) {
-  const field = phone.locator('page-editdata [data-testid="top-text"] textarea');
+  const field = textField(phone.locator('page-editdata'), 'top-text');
   await field.click();
   await field.fill('K');
   await Promise.all([shownAt(phone, 'K'), shownAt(display, 'K')]);

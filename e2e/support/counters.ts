@@ -19,7 +19,7 @@ export async function openEditor(phone: Page, counter: string): Promise<ReturnTy
   return editor;
 }
 
-/** The text in an editor's input (ion-input or ion-textarea) with the given test id. */
+/** The text field with the given test id: a text area, or the input or text area inside the element with it. */
 export function field(screen: ReturnType<Page['locator']>, testId: string) {
-  return screen.locator(`[data-testid="${testId}"] input, [data-testid="${testId}"] textarea`).first();
+  return screen.locator(`textarea[data-testid="${testId}"], [data-testid="${testId}"] :is(input, textarea)`).first();
 }

@@ -1,28 +1,23 @@
 import { Directive, ElementRef, OnDestroy, inject, input } from '@angular/core';
 
 /**
- * Hands the text of an ion-input or ion-textarea to `textTyped` as it is typed, taken in the capture phase of the
- * native input event: ahead of the component's own handling (its re-render and the ionInput event it dispatches
- * after), so that a write started from here leaves for the data store one step sooner. The callback is called
- * directly, not as an Angular event, so a keystroke marks nothing for change detection. Put it on Ionic's element
- * itself (defineCustomElement from @ionic/core), not on its Angular wrapper: the wrapper listens to every ionInput to
- * forward it to forms, and each of those marks the whole page for change detection.
+ * Hands the text of a text area to `textTyped` on every keystroke, called directly, not as an Angular event, so that
+ * a keystroke marks nothing for change detection. It goes on a plain text area, which it gives the look of the app's
+ * text fields (the class "typed-text" of the global styles), not on Ionic's: that one redraws itself on every
+ * keystroke, and its Angular wrapper marks the whole page for change detection.
  */
-@Directive({ selector: 'ion-input[textTyped], ion-textarea[textTyped]' })
+@Directive({ selector: 'textarea[textTyped]', host: { class: 'typed-text' } })
 export class TextTyped implements OnDestroy {
   readonly textTyped = input.required<(text: string) => void>();
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly typed = (event: Event) => {
-    const field = event.target;
-    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) this.textTyped()(field.value);
-  };
+  private readonly host: HTMLTextAreaElement = inject(ElementRef).nativeElement;
+  private readonly typed = () => this.textTyped()(this.host.value);
 
   constructor() {
-    this.host.addEventListener('input', this.typed, { capture: true });
+    this.host.addEventListener('input', this.typed);
   }
 
   ngOnDestroy(): void {
-    this.host.removeEventListener('input', this.typed, { capture: true });
+    this.host.removeEventListener('input', this.typed);
   }
 }
 

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectorRef,
   Component,
   OnDestroy,
@@ -8,7 +7,6 @@ import {
   viewChild,
   ChangeDetectionStrategy,
 } from '@angular/core';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -69,10 +67,6 @@ const LINES = [
   },
 ] as const;
 
-// The line fields are Ionic's text area element itself: a keystroke writes the line and tells the preview, and
-// refreshes nothing else (see TextTyped).
-defineTextarea();
-
 /** The counter display editor: which carrier a counter shows, and what that carrier's record shows on it. */
 @Component({
   selector: 'page-editdata',
@@ -96,7 +90,6 @@ defineTextarea();
     IonToggle,
     DisplayPreview,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -154,22 +147,21 @@ defineTextarea();
                   ><ion-label>{{ line.header }}</ion-label></ion-list-header
                 >
                 <ion-item>
-                  <ion-textarea
+                  <textarea
                     [attr.aria-label]="line.label"
                     #lineField
                     [attr.data-testid]="line.which + '-text'"
                     dir="auto"
-                    [rows]="1"
-                    [autoGrow]="true"
+                    rows="1"
+                    spellcheck="false"
                     enterkeyhint="done"
-                    [maxlength]="limitOf(line.field)"
-                    [counter]="true"
+                    [maxLength]="limitOf(line.field)"
                     [value]="fieldValue(line.field)"
                     (keydown.enter)="endLine($event)"
-                    (ionFocus)="focusField(line.field, lineField.value)"
+                    (focus)="focusField(line.field, lineField.value)"
                     [textTyped]="typers[line.field]"
-                    (ionBlur)="commitField(line.field, lineField.value, lineField)"
-                  ></ion-textarea>
+                    (blur)="commitField(line.field, lineField.value, lineField)"
+                  ></textarea>
                   <ion-button
                     slot="end"
                     fill="clear"
@@ -234,22 +226,21 @@ defineTextarea();
               @if (isDeveloper()) {
                 <ion-list-header><ion-label>Choose a background image</ion-label></ion-list-header>
                 <ion-item>
-                  <ion-textarea
-                    label="Background Image:"
+                  <textarea
+                    aria-label="Background Image"
                     #backgroundField
                     data-testid="background"
                     dir="auto"
-                    [rows]="1"
-                    [autoGrow]="true"
+                    rows="1"
+                    spellcheck="false"
                     enterkeyhint="done"
-                    [maxlength]="limitOf('background')"
-                    [counter]="true"
+                    [maxLength]="limitOf('background')"
                     [value]="fieldValue('background')"
                     (keydown.enter)="endLine($event)"
-                    (ionFocus)="focusField('background', backgroundField.value)"
+                    (focus)="focusField('background', backgroundField.value)"
                     [textTyped]="typers.background"
-                    (ionBlur)="commitField('background', backgroundField.value, backgroundField)"
-                  ></ion-textarea>
+                    (blur)="commitField('background', backgroundField.value, backgroundField)"
+                  ></textarea>
                 </ion-item>
               }
             </ion-list>
@@ -260,12 +251,6 @@ defineTextarea();
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
-    /* A line field is one line high until its text wraps; the kit makes a text area three lines high. */
-    ion-textarea {
-      min-height: 0;
-      --padding-top: 12px;
-      --padding-bottom: 12px;
-    }
     .fit-item {
       --min-height: 0;
     }
@@ -329,8 +314,6 @@ export class Editdata implements OnDestroy {
     bottomText: (text) => this.typeField('bottomText', text),
     background: (text) => this.typeField('background', text),
   };
-  /** The text of the field being typed in. A plain field: a keystroke changes nothing the view reads. */
-  private typedText = '';
   private readonly preview = viewChild(DisplayPreview);
   originaltxt = '';
   private readonly refused = new RefusalNotice(this.dialogs);
@@ -483,8 +466,9 @@ export class Editdata implements OnDestroy {
 
   /** What a text field shows: the typed text while it is being typed, the record's value otherwise. */
   fieldValue(field: TypedField): string {
-    // While typed, the binding gives the field its own text, so a refresh of the view never sets it.
-    if (this.editing() === field) return this.typedText;
+    // While typed, the binding keeps the text the field had when it was entered: the field owns its text, and no
+    // refresh of the view, nor a keystroke, changes what the binding gives.
+    if (this.editing() === field) return this.originaltxt;
     if (field === 'topText') return this.toptext();
     if (field === 'bottomText') return this.bottomtxt();
     return this.background();
@@ -512,7 +496,6 @@ export class Editdata implements OnDestroy {
   focusField(field: TypedField, current: unknown): void {
     this.originaltxt = asText(current);
     this.originalFor = field;
-    this.typedText = this.originaltxt;
     this.editing.set(field);
   }
 
@@ -533,7 +516,6 @@ export class Editdata implements OnDestroy {
       return;
     }
     this.write({ [field]: typed });
-    this.typedText = typed;
     if (this.editing() !== field) this.editing.set(field);
     if (field !== 'background') this.preview()?.typed({ line: field === 'topText' ? 'top' : 'bottom', text: typed });
   }
@@ -543,7 +525,6 @@ export class Editdata implements OnDestroy {
     const typed = asText(value);
     const original = this.originalFor === field ? this.originaltxt : typed;
     this.editing.set(null);
-    this.typedText = '';
     showStored(element, this.fieldValue(field));
     this.preview()?.typed(null);
     this.originalFor = null;

@@ -55,7 +55,7 @@ describe('Emergency', () => {
     }
     expect(refreshes).toBe(1);
     expect([page.shownText(), page.emergencymsg(), await readTree('/EMERGENCY/emergencymsg')]).toEqual([
-      'FIRE',
+      TREE.EMERGENCY.emergencymsg,
       'FIRE',
       'FIRE',
     ]);

@@ -1,12 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectorRef,
-  Component,
-  OnDestroy,
-  inject,
-  signal,
-  ChangeDetectionStrategy,
-} from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,7 +8,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -33,9 +24,6 @@ import { TextTyped, showStored } from '../../components/text-typed/text-typed';
 
 export const EMERGENCY_ON_QUESTION = 'Switch on the emergency display?';
 export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency display on every screen of the airport?';
-
-// The text field is Ionic's text area element itself, so that a keystroke refreshes nothing (see TextTyped).
-defineTextarea();
 
 /** The airport-wide emergency display: on or off, and its message. */
 @Component({
@@ -56,7 +44,6 @@ defineTextarea();
     TextTyped,
     DisplayPreview,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-header>
@@ -86,19 +73,18 @@ defineTextarea();
             </ion-item>
             <ion-list-header><ion-label>Enter emergency text</ion-label></ion-list-header>
             <ion-item>
-              <ion-textarea
+              <textarea
                 #emergencyText
                 aria-label="Emergency text"
                 dir="auto"
-                [autoGrow]="true"
+                rows="2"
                 data-testid="emergency-text"
-                [maxlength]="limit"
-                [counter]="true"
+                [maxLength]="limit"
                 [value]="shownText()"
-                (ionFocus)="focusText(emergencyText.value)"
+                (focus)="focusText(emergencyText.value)"
                 [textTyped]="typer"
-                (ionBlur)="commitText(emergencyText.value, emergencyText)"
-              ></ion-textarea>
+                (blur)="commitText(emergencyText.value, emergencyText)"
+              ></textarea>
             </ion-item>
           </ion-list>
         </ion-card>
@@ -117,8 +103,6 @@ export class Emergency implements OnDestroy {
   readonly emergencymsg = signal('');
   /** Whether the text is being typed: the typed text wins over echoes of the live read until the field is left. */
   readonly editing = signal(false);
-  /** The text being typed. A plain field: a keystroke changes nothing the view reads. */
-  private typedText = '';
   /** What the field calls with its text on every keystroke (outside change detection). */
   readonly typer = (text: string) => this.typeText(text);
   originaltxt = '';
@@ -139,8 +123,9 @@ export class Emergency implements OnDestroy {
   }
 
   shownText(): string {
-    // While typed, the binding gives the field its own text, and the echo of each keystroke is not read.
-    return this.editing() ? this.typedText : this.emergencymsg();
+    // While typed, the binding keeps the text the field had when it was entered: the field owns its text, and no
+    // refresh of the view, nor a keystroke, changes what the binding gives.
+    return this.editing() ? this.originaltxt : this.emergencymsg();
   }
 
   ionViewWillEnter(): void {
@@ -178,7 +163,6 @@ export class Emergency implements OnDestroy {
 
   focusText(current: unknown): void {
     this.originaltxt = asText(current);
-    this.typedText = this.originaltxt;
     this.editing.set(true);
   }
 
@@ -189,7 +173,6 @@ export class Emergency implements OnDestroy {
       void this.refused.dialogs.toast(tooLongMessage('The emergency text', this.limit), 3000);
       return;
     }
-    this.typedText = typed;
     const before = this.originaltxt;
     this.emergencyNode.update({ emergencymsg: typed }).catch((error: unknown) => {
       this.refused.tell(error);
