@@ -17,11 +17,12 @@ import { DisplayView, FitMeter } from '../../display/view';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 
 /**
- * While a line is typed, how the lines lie on the display is judged at most this often, and once more after the
- * last keystroke: each judgement lays out a display-sized screen, more work than a keystroke's frame can spare on
- * a slow phone. The preview itself still follows every keystroke.
+ * While a line is typed, how the lines lie on the display is judged once the typing pauses this long, and when it
+ * ends: each judgement lays out a display-sized screen, more work than a keystroke's frame can spare on a slow phone,
+ * and a note under the field that changed with every keystroke would only flicker (and be read out over the typing).
+ * The preview itself follows every keystroke.
  */
-const TYPING_JUDGED_EVERY_MS = 100;
+const TYPING_PAUSE_MS = 300;
 
 /** A line being typed in an editor, judged on the display before the data store has it. */
 export interface TypedLine {
@@ -132,7 +133,8 @@ export class DisplayPreview implements OnDestroy {
   private frame = 0;
   private pageEvents?: () => void;
   private lastFit = '';
-  private judgedAt = -Infinity;
+  /** When the line being typed last changed. */
+  private typedAt = -Infinity;
   private judgeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The line being typed, judged as if the data store had it already. */
   private typing: TypedLine | null = null;
@@ -153,6 +155,7 @@ export class DisplayPreview implements OnDestroy {
    */
   typed(typing: TypedLine | null): void {
     this.typing = typing;
+    this.typedAt = performance.now();
     this.schedule();
   }
 
@@ -238,7 +241,7 @@ export class DisplayPreview implements OnDestroy {
     this.view.render(screen, displayId);
     this.caption.set(this.captionOf(screen));
     if (!this.meter) return;
-    const wait = this.typing === null ? 0 : this.judgedAt + TYPING_JUDGED_EVERY_MS - performance.now();
+    const wait = this.typing === null ? 0 : this.typedAt + TYPING_PAUSE_MS - performance.now();
     if (wait > 0) {
       this.judgeTimer ??= setTimeout(() => {
         this.judgeTimer = undefined;
@@ -251,7 +254,6 @@ export class DisplayPreview implements OnDestroy {
 
   /** Measures how the lines lie on the display, shows what it cuts off and reports the fit. */
   private judge(meter: FitMeter, screen: Screen): void {
-    this.judgedAt = performance.now();
     clearTimeout(this.judgeTimer);
     this.judgeTimer = undefined;
     const stored = meter.measure(screen);
