@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
-import { field } from './support/counters.ts';
+import { field, openEditor, openMyCounters as openCarrierCounters } from './support/counters.ts';
 import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
 import { checkScreen } from './support/screen-checks.ts';
 import { signIn } from './support/sign-in.ts';
@@ -9,6 +9,8 @@ import { signIn } from './support/sign-in.ts';
 // Marcus holds VLA C05 and CRX C05; the counter C05 shows Crestwind Express, on the display computer CB-T1-05.
 const counterStaff = demoAccount('Marcus Oyelaran');
 const appAdmin = demoAccount('Priya Natarajan');
+// Jonas, a developer, holds PLR C07, whose background is "runway_dusk".
+const developer = demoAccount('Jonas Brekke');
 
 const shown = (display: Page, testId: string) => () => display.getByTestId(testId).textContent();
 const visible = (display: Page, testId: string) => () => display.getByTestId(testId).isVisible();
@@ -85,6 +87,25 @@ describe('counter display', () => {
       bottomText: 'GATE 12',
       displayContent: true,
     });
+  });
+
+  it('a developer types a background image: the field is labelled, each keystroke is stored, one audit record', async () => {
+    const phone = await newPhone();
+    await signIn(phone, developer.userId);
+    await openCarrierCounters(phone, 'Polaris Regional');
+    const editor = await openEditor(phone, 'C07');
+    const background = editor.getByRole('textbox', { name: 'Background Image:' });
+    await expect.poll(() => background.inputValue()).toBe('runway_dusk');
+    await checkScreen(phone, 'counter display editor of a developer');
+
+    await background.click();
+    await background.fill('');
+    await background.pressSequentially('night_apron');
+    await expect.poll(() => readTree('/ZEP-TICKET-CNTR-DISPLAY/PLR/C07/background')).toBe('night_apron');
+    await editor.getByTestId('editor-title').click(); // leaving the field commits the text
+    await expect
+      .poll(displayAudits)
+      .toEqual([{ 'Original background': 'runway_dusk', 'Modified background': 'night_apron' }]);
   });
 
   it('My Counters keeps its carrier over another tab and the editor; the editor binds again after another tab', async () => {

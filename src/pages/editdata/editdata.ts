@@ -226,21 +226,23 @@ const LINES = [
               @if (isDeveloper()) {
                 <ion-list-header><ion-label>Choose a background image</ion-label></ion-list-header>
                 <ion-item>
-                  <textarea
-                    aria-label="Background Image"
-                    #backgroundField
-                    data-testid="background"
-                    dir="auto"
-                    rows="1"
-                    spellcheck="false"
-                    enterkeyhint="done"
-                    [maxLength]="limitOf('background')"
-                    [value]="fieldValue('background')"
-                    (keydown.enter)="endLine($event)"
-                    (focus)="focusField('background', backgroundField.value)"
-                    [textTyped]="typers.background"
-                    (blur)="commitField('background', backgroundField.value, backgroundField)"
-                  ></textarea>
+                  <label class="typed-label">
+                    <span>Background Image:</span>
+                    <textarea
+                      #backgroundField
+                      data-testid="background"
+                      dir="auto"
+                      rows="1"
+                      spellcheck="false"
+                      enterkeyhint="done"
+                      [maxLength]="limitOf('background')"
+                      [value]="fieldValue('background')"
+                      (keydown.enter)="endLine($event)"
+                      (focus)="focusField('background', backgroundField.value)"
+                      [textTyped]="typers.background"
+                      (blur)="commitField('background', backgroundField.value, backgroundField)"
+                    ></textarea>
+                  </label>
                 </ion-item>
               }
             </ion-list>
