@@ -1,10 +1,13 @@
 /**
  * From a keystroke in the editor's top line field to the display page showing the new text, beside the same
  * keystroke in a bare page: a plain text field whose input handler writes the text with the SDK's update()
- * (bench/fixtures/bare-keystroke). Both write the same counter record through the same data store, and the same
- * display page (CB-T1-01, counter C01 of VLA) is the receiver; both are timed from the keydown event in their page
- * to the display page's DOM change, in the browser's one clock. App and bare keystrokes alternate, at 1x CPU and
- * with both phone pages slowed 4x; the app is the production build; the stack runs in a process of its own.
+ * (bench/fixtures/bare-keystroke). Both write a counter record of the same carrier through the same data store, each
+ * its own, shown by its own display page (the same renderer): the app counter C01 of VLA on CB-T1-01, the bare page
+ * counter C02 on CB-T1-02, given C01's record first so that both screens are alike. A shared record would have the
+ * app's live reads and preview redraw for every bare keystroke, work a phone never does that the bare page does not
+ * pay back. Both are timed from the keydown event in their page to their display page's DOM change, in the browser's
+ * one clock. App and bare keystrokes alternate, at 1x CPU and with both phone pages slowed 4x; the app is the
+ * production build; the stack runs in a process of its own.
  *
  *   npx tsx bench/editor-keystroke.ts    (TAVRIN_BENCH_KEYSTROKES, TAVRIN_BENCH_RUNS: samples per side, runs)
  */
@@ -14,6 +17,7 @@ import { build } from 'esbuild';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { localAppConfig, type Ports } from '../local/config.ts';
 import { demoAccount } from '../local/seed/accounts.ts';
+import { DEMO_TREE } from '../local/seed/demo.ts';
 import { freePort } from '../local/stack/free-port.ts';
 import { startStaticServer } from '../local/stack/static.ts';
 import { field, openEditor as openCounterEditor, openMyCounters } from '../e2e/support/counters.ts';
@@ -26,7 +30,9 @@ const SAMPLES = Number(process.env['TAVRIN_BENCH_KEYSTROKES'] ?? 1000) || 1000;
 const RUNS = Number(process.env['TAVRIN_BENCH_RUNS'] ?? 5) || 5;
 const WARM_UP = 20;
 const RATES = [1, 4];
-const COUNTER_NODE = '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01';
+const CARRIER_NODE = '/ZEP-TICKET-CNTR-DISPLAY/VLA';
+const APP_COUNTER = { counter: 'C01', display: 'CB-T1-01' } as const;
+const BARE_COUNTER = { counter: 'C02', display: 'CB-T1-02' } as const;
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const staff = demoAccount('Dana Whitfield');
 
@@ -76,9 +82,10 @@ class Typist {
     readonly page: Page,
     private readonly field: Locator,
     private readonly prefix: string,
+    private readonly display: Display,
   ) {}
 
-  async setUp(display: Display): Promise<void> {
+  async setUp(): Promise<void> {
     this.cdp = await this.page.context().newCDPSession(this.page);
     await this.page.evaluate(() => {
       const downs: number[] = [];
@@ -86,23 +93,23 @@ class Typist {
       window.addEventListener('keydown', (e) => downs.push(performance.timeOrigin + e.timeStamp), { capture: true });
     });
     await this.field.click();
-    await this.restart(display);
+    await this.restart();
   }
 
   /** Starts the line again from one letter, so the record stays the size of a real line. */
-  private async restart(display: Display): Promise<void> {
+  private async restart(): Promise<void> {
     this.text = this.prefix;
-    const shown = display.shows(this.text);
+    const shown = this.display.shows(this.text);
     await this.field.fill(this.text);
     await shown;
   }
 
   /** One keystroke; resolves with the moment the display showed it. */
-  async keystroke(display: Display, i: number): Promise<number> {
-    if (this.text.length >= 40) await this.restart(display);
+  async keystroke(i: number): Promise<number> {
+    if (this.text.length >= 40) await this.restart();
     const key = LETTERS[i % LETTERS.length];
     this.text += key;
-    const shown = display.shows(this.text);
+    const shown = this.display.shows(this.text);
     // The key goes down and up as a real key does; only the display is waited for, not the page's acknowledgements.
     const code = `Key${key}`;
     const vk = key.charCodeAt(0);
@@ -153,7 +160,8 @@ async function buildBarePage(dir: string, ports: Ports): Promise<void> {
         authUrl: config.emulators.authUrl,
         databaseHost: config.emulators.databaseHost,
         databasePort: Number(config.emulators.databasePort),
-        node: COUNTER_NODE,
+        node: `${CARRIER_NODE}/${BARE_COUNTER.counter}`,
+        record: DEMO_TREE['ZEP-TICKET-CNTR-DISPLAY'].VLA[APP_COUNTER.counter],
       }),
     },
   });
@@ -167,11 +175,11 @@ async function customToken(ports: Ports): Promise<string> {
 }
 
 /** Alternating app and bare keystrokes (which goes first alternates too); the latencies of each side. */
-async function measure(display: Display, app: Typist, bare: Typist, count: number) {
+async function measure(app: Typist, bare: Typist, count: number) {
   const shown = { app: [] as number[], bare: [] as number[] };
   for (let i = 0; i < count; i++) {
     const order = i % 2 ? ([bare, app] as const) : ([app, bare] as const);
-    for (const side of order) (side === app ? shown.app : shown.bare).push(await side.keystroke(display, i));
+    for (const side of order) (side === app ? shown.app : shown.bare).push(await side.keystroke(i));
   }
   const latencies = async (side: Typist, at: number[]) => {
     const downs = await side.keydowns();
@@ -191,24 +199,31 @@ async function main(): Promise<void> {
     const phoneContext = () =>
       browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
-    const display = new Display(await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage());
-    await display.page.goto(`${stack.urls.services}/display/CB-T1-01`);
-    await display.page.getByTestId('top-line').filter({ hasText: 'WELCOME TO' }).waitFor({ state: 'attached' });
-    await display.watch();
+    const openDisplay = async (id: string) => {
+      const display = new Display(
+        await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage(),
+      );
+      await display.page.goto(`${stack.urls.services}/display/${id}`);
+      await display.page.getByTestId('top-line').waitFor({ state: 'attached' });
+      await display.watch();
+      return display;
+    };
+    const appDisplay = await openDisplay(APP_COUNTER.display);
+    const bareDisplay = await openDisplay(BARE_COUNTER.display);
 
     const phone = await (await phoneContext()).newPage();
     await phone.goto(stack.urls.app);
-    const app = new Typist(phone, await openEditor(phone), 'K');
+    const app = new Typist(phone, await openEditor(phone), 'K', appDisplay);
 
     const barePage = await (await phoneContext()).newPage();
     await barePage.goto(`${bareServer.url}/`);
     const token = await customToken(ports);
     await barePage.evaluate((t) => (window as unknown as { signIn(t: string): Promise<void> }).signIn(t), token);
-    const bare = new Typist(barePage, barePage.locator('input'), 'B');
+    const bare = new Typist(barePage, barePage.locator('input'), 'B', bareDisplay);
 
-    await app.setUp(display);
-    await bare.setUp(display);
-    await measure(display, app, bare, WARM_UP);
+    await app.setUp();
+    await bare.setUp();
+    await measure(app, bare, WARM_UP);
 
     const results = new Map<string, number[]>();
     const add = (name: string, value: number) => results.set(name, [...(results.get(name) ?? []), value]);
@@ -216,7 +231,7 @@ async function main(): Promise<void> {
       for (const rate of RATES) {
         await app.throttle(rate);
         await bare.throttle(rate);
-        const { app: a, bare: b } = await measure(display, app, bare, SAMPLES);
+        const { app: a, bare: b } = await measure(app, bare, SAMPLES);
         for (const p of [50, 99]) {
           add(`${rate}x p${p} app`, percentile(a, p));
           add(`${rate}x p${p} bare`, percentile(b, p));
