@@ -88,9 +88,14 @@ class Typist {
   async setUp(): Promise<void> {
     this.cdp = await this.page.context().newCDPSession(this.page);
     await this.page.evaluate(() => {
-      const downs: number[] = [];
-      (window as unknown as { downs: number[] }).downs = downs;
-      window.addEventListener('keydown', (e) => downs.push(performance.timeOrigin + e.timeStamp), { capture: true });
+      const downs: { at: number; waited: number }[] = [];
+      (window as unknown as { downs: typeof downs }).downs = downs;
+      // The first listener: how long the key waited for the page before the page could handle it.
+      window.addEventListener(
+        'keydown',
+        (e) => downs.push({ at: performance.timeOrigin + e.timeStamp, waited: performance.now() - e.timeStamp }),
+        { capture: true },
+      );
     });
     await this.field.click();
     await this.restart();
@@ -128,9 +133,9 @@ class Typist {
     await this.cdp!.send('Emulation.setCPUThrottlingRate', { rate });
   }
 
-  /** The keydown moments since the last call. */
-  async keydowns(): Promise<number[]> {
-    return this.page.evaluate(() => (window as unknown as { downs: number[] }).downs.splice(0));
+  /** The keydowns since the last call: when each came and how long it waited for the page. */
+  async keydowns(): Promise<{ at: number; waited: number }[]> {
+    return this.page.evaluate(() => (window as unknown as { downs: { at: number; waited: number }[] }).downs.splice(0));
   }
 }
 
@@ -174,19 +179,37 @@ async function customToken(ports: Ports): Promise<string> {
   return answer.text();
 }
 
-/** Alternating app and bare keystrokes (which goes first alternates too); the latencies of each side. */
-async function measure(app: Typist, bare: Typist, count: number) {
+interface Side {
+  latencies: number[];
+  /** How long the keydowns that came right after the page's own previous keystroke waited for the page. */
+  waitedAfterOwn: number[];
+  /** The same for the keydowns that came after the other page's keystrokes. */
+  waitedAfterOther: number[];
+}
+
+/**
+ * Alternating app and bare keystrokes, which goes first alternating too (app, bare, bare, app, app, …): so each
+ * side's keystroke comes, every other time, right after its own previous one was shown.
+ */
+async function measure(app: Typist, bare: Typist, count: number): Promise<{ app: Side; bare: Side }> {
   const shown = { app: [] as number[], bare: [] as number[] };
   for (let i = 0; i < count; i++) {
     const order = i % 2 ? ([bare, app] as const) : ([app, bare] as const);
     for (const side of order) (side === app ? shown.app : shown.bare).push(await side.keystroke(i));
   }
-  const latencies = async (side: Typist, at: number[]) => {
-    const downs = await side.keydowns();
+  const side = async (typist: Typist, at: number[], afterOwn: (i: number) => boolean): Promise<Side> => {
+    const downs = await typist.keydowns();
     if (downs.length !== at.length) throw new Error(`${downs.length} keydowns for ${at.length} keystrokes`);
-    return at.map((t, i) => t - downs[i]);
+    return {
+      latencies: at.map((t, i) => t - downs[i].at),
+      waitedAfterOwn: downs.filter((_, i) => afterOwn(i)).map((d) => d.waited),
+      waitedAfterOther: downs.filter((_, i) => !afterOwn(i)).map((d) => d.waited),
+    };
   };
-  return { app: await latencies(app, shown.app), bare: await latencies(bare, shown.bare) };
+  return {
+    app: await side(app, shown.app, (i) => i > 0 && i % 2 === 0),
+    bare: await side(bare, shown.bare, (i) => i % 2 === 1),
+  };
 }
 
 async function main(): Promise<void> {
@@ -233,9 +256,16 @@ async function main(): Promise<void> {
         await bare.throttle(rate);
         const { app: a, bare: b } = await measure(app, bare, SAMPLES);
         for (const p of [50, 99]) {
-          add(`${rate}x p${p} app`, percentile(a, p));
-          add(`${rate}x p${p} bare`, percentile(b, p));
-          add(`${rate}x p${p} ratio`, percentile(a, p) / percentile(b, p));
+          add(`${rate}x p${p} app`, percentile(a.latencies, p));
+          add(`${rate}x p${p} bare`, percentile(b.latencies, p));
+          add(`${rate}x p${p} ratio`, percentile(a.latencies, p) / percentile(b.latencies, p));
+        }
+        for (const [name, s] of [
+          ['app', a],
+          ['bare page', b],
+        ] as const) {
+          add(`${rate}x waited after own, ${name}`, percentile(s.waitedAfterOwn, 50));
+          add(`${rate}x waited after other, ${name}`, percentile(s.waitedAfterOther, 50));
         }
       }
     }
@@ -252,6 +282,17 @@ async function main(): Promise<void> {
           goal: { atMost: 1.1, text: '<= 1.10x' },
           note,
         });
+      }
+      // Where the time goes: a keystroke that comes right after the same page's previous one waits for the work that
+      // one left (its frame, the preview's drawing, the echo of its write).
+      for (const name of ['app', 'bare page']) {
+        for (const after of ['own', 'other'] as const) {
+          figure({
+            name: `keystroke, ${rate}x CPU, p50 wait of the keydown for its page, after the ${after === 'own' ? "page's own keystroke" : "other page's keystrokes"}, ${name}`,
+            unit: 'ms',
+            values: results.get(`${rate}x waited after ${after}, ${name}`)!,
+          });
+        }
       }
     }
   });
