@@ -7,6 +7,7 @@ import {
   viewChild,
   ChangeDetectionStrategy,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -85,6 +86,7 @@ const LINES = [
     IonIcon,
     IonButton,
     TextTyped,
+    NgTemplateOutlet,
     IonSelect,
     IonSelectOption,
     IonToggle,
@@ -147,21 +149,15 @@ const LINES = [
                   ><ion-label>{{ line.header }}</ion-label></ion-list-header
                 >
                 <ion-item>
-                  <textarea
-                    [attr.aria-label]="line.label"
-                    #lineField
-                    [attr.data-testid]="line.which + '-text'"
-                    dir="auto"
-                    rows="1"
-                    spellcheck="false"
-                    enterkeyhint="done"
-                    [maxLength]="limitOf(line.field)"
-                    [value]="fieldValue(line.field)"
-                    (keydown.enter)="endLine($event)"
-                    (focus)="focusField(line.field, lineField.value)"
-                    [textTyped]="typers[line.field]"
-                    (blur)="commitField(line.field, lineField.value, lineField)"
-                  ></textarea>
+                  <ng-container
+                    [ngTemplateOutlet]="typedField"
+                    [ngTemplateOutletContext]="{
+                      field: line.field,
+                      typer: typers[line.field],
+                      testId: line.which + '-text',
+                      label: line.label,
+                    }"
+                  />
                   <ion-button
                     slot="end"
                     fill="clear"
@@ -226,22 +222,17 @@ const LINES = [
               @if (isDeveloper()) {
                 <ion-list-header><ion-label>Choose a background image</ion-label></ion-list-header>
                 <ion-item>
-                  <label class="typed-label">
+                  <label class="typed-label" for="background-field">
                     <span>Background Image:</span>
-                    <textarea
-                      #backgroundField
-                      data-testid="background"
-                      dir="auto"
-                      rows="1"
-                      spellcheck="false"
-                      enterkeyhint="done"
-                      [maxLength]="limitOf('background')"
-                      [value]="fieldValue('background')"
-                      (keydown.enter)="endLine($event)"
-                      (focus)="focusField('background', backgroundField.value)"
-                      [textTyped]="typers.background"
-                      (blur)="commitField('background', backgroundField.value, backgroundField)"
-                    ></textarea>
+                    <ng-container
+                      [ngTemplateOutlet]="typedField"
+                      [ngTemplateOutletContext]="{
+                        field: 'background',
+                        typer: typers.background,
+                        testId: 'background',
+                        label: null,
+                      }"
+                    />
                   </label>
                 </ion-item>
               }
@@ -250,6 +241,26 @@ const LINES = [
         }
       }
     </ion-content>
+
+    <!-- A typed field of the record: each keystroke is written, leaving it commits one audit record. -->
+    <ng-template #typedField let-field="field" let-typer="typer" let-testId="testId" let-label="label">
+      <textarea
+        #text
+        [attr.aria-label]="label"
+        [attr.data-testid]="testId"
+        [id]="testId + '-field'"
+        dir="auto"
+        rows="1"
+        spellcheck="false"
+        enterkeyhint="done"
+        [maxLength]="limitOf(field)"
+        [value]="fieldValue(field)"
+        (keydown.enter)="endLine($event)"
+        (focus)="focusField(field, text.value)"
+        [textTyped]="typer"
+        (blur)="commitField(field, text.value, text)"
+      ></textarea>
+    </ng-template>
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
