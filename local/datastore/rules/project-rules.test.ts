@@ -218,6 +218,14 @@ const REFUSED: [string, Write][] = [
   ['the emergency text removed', drop('/EMERGENCY/emergencymsg')],
   ['a field of a counter display record removed', drop('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01/topText')],
   ["a carrier's name removed", drop('/AIRLINE-CONFIG/VLA/airlineName')],
+  ['a display option stripped of a field', drop('/AIRLINE-CONFIG/VLA/displayConfigs/option1/name')],
+  ['a display option replaced by a partial one', put('/AIRLINE-CONFIG/VLA/displayConfigs/option1', { name: 'X' })],
+  [
+    'requested counters given as one text instead of a list',
+    merge(`/AuditLog/Permissions/${DAY}/Counters Requested/dana-whitfield__1`, {
+      Counters: [{ key: 'VLA', value: 'C'.repeat(1_000_000) }],
+    }),
+  ],
   [
     'a merge with one refused part, refused whole',
     merge('/', { 'EMERGENCY/emergency': true, 'USERS/dana/role': 'Owner' }),
