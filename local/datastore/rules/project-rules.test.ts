@@ -1,11 +1,20 @@
 // The project's database.rules.json, enforced by the data store: what the screens write passes, what no screen
 // writes is refused through the SDK and through REST alike, and a refusal leaves the tree as it was.
-import { ref, remove, set, update, type Database } from 'firebase/database';
+import {
+  GoogleAuthProvider,
+  signInAnonymously,
+  signInWithCredential,
+  signInWithCustomToken,
+  TwitterAuthProvider,
+  type Auth,
+} from 'firebase/auth';
+import { get, ref, remove, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT_LIMITS } from '../../../src/providers/firebasesvc/limits.ts';
 import { startDatastore, type Datastore } from '../server.ts';
 import { projectRules } from './access.ts';
-import { rest, sdkClient, startAuth, type AuthService, type Client } from '../test-support.ts';
+import { issueCustomToken } from '../../services/authority.ts';
+import { PROJECT_ID, rest, sdkClient, startAuth, type AuthService, type Client } from '../test-support.ts';
 
 const LINE = TEXT_LIMITS.displayLine;
 const option = {
@@ -241,7 +250,7 @@ beforeAll(async () => {
   authService = await startAuth();
   ds = await startDatastore({ port: 0 });
   client = sdkClient(ds.port, authService.url);
-  token = await client.signIn();
+  token = await sessionSignIn(client.auth);
 });
 
 afterAll(async () => {
@@ -253,6 +262,26 @@ afterAll(async () => {
 beforeEach(async () => {
   expect((await rest(ds.url, 'PUT', '/', TREE)).status).toBe(200);
 });
+
+/** The session every app and display computer works under: a custom token from the authority's token service. */
+async function sessionSignIn(auth: Auth): Promise<string> {
+  const { user } = await signInWithCustomToken(auth, issueCustomToken(PROJECT_ID, Date.now()));
+  return user.getIdToken();
+}
+
+/** Firebase users that anybody can make without the token service. */
+const FOREIGN_SESSIONS: [string, (auth: Auth) => Promise<unknown>][] = [
+  ['anonymous', (auth) => signInAnonymously(auth)],
+  [
+    'Twitter',
+    (auth) => signInWithCredential(auth, TwitterAuthProvider.credential(JSON.stringify({ sub: 'tw-1' }), 'secret')),
+  ],
+  [
+    'Google',
+    (auth) =>
+      signInWithCredential(auth, GoogleAuthProvider.credential(JSON.stringify({ sub: 'g-1', email: 'g@x.test' }))),
+  ],
+];
 
 function sdkWrite(db: Database, write: Write): Promise<void> {
   const node = ref(db, write.path);
@@ -307,6 +336,20 @@ describe('the project rules', () => {
     const rules = projectRules(undefined);
     expect(rules.indexOn(['USERS'])).toContain('role');
     expect(rules.indexOn(['AIRLINE-CONFIG'])).toContain('airlineName');
+  });
+
+  it.each(FOREIGN_SESSIONS)('give a user signed in to Firebase some other way (%s) nothing', async (_how, signIn) => {
+    const other = sdkClient(ds.port, authService.url);
+    try {
+      await signIn(other.auth);
+      const before = await whole();
+      await expect(get(ref(other.db, '/USERS'))).rejects.toThrow(/permission/i);
+      await expect(update(ref(other.db, '/EMERGENCY'), { emergency: true })).rejects.toThrow(/PERMISSION_DENIED/);
+      await expect(remove(ref(other.db, '/USERS/dana/Airline'))).rejects.toThrow(/PERMISSION_DENIED/);
+      expect(await whole()).toEqual(before);
+    } finally {
+      await other.close();
+    }
   });
 
   it('let every signed-in client read, and nobody else', async () => {
