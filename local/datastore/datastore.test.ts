@@ -540,6 +540,34 @@ describe('a session whose token expires', () => {
   });
 });
 
+describe('a session that loses its user while it listens', () => {
+  const claims = (sub: string, seconds: number) => ({
+    aud: 'demo-tavrin',
+    sub,
+    exp: Math.floor(Date.now() / 1000) + seconds,
+  });
+  it.each<[string, number, Record<string, unknown> | undefined]>([
+    ['its token expires', 1, undefined],
+    ['it presents a token that is refused', 600, { a: 'auth', b: { cred: 'not a token' } }],
+    ['it signs out', 600, { a: 'unauth', b: {} }],
+  ])('when %s, has its listens cancelled and hears no later write', async (_, seconds, loss) => {
+    const ds = await startDatastore({ port: 0, rules: signedInOnly() });
+    const w = await wire(ds);
+    try {
+      expect((await w.request('auth', { cred: unsignedIdToken(claims('listener', seconds)) })).response.s).toBe('ok');
+      expect((await w.request('q', { p: '/watched', h: '' })).response.s).toBe('ok');
+      if (loss) await w.request(loss.a as string, loss.b);
+      await eventually(() => expect(w.parsed()).toContainEqual({ t: 'd', d: { a: 'c', b: { p: 'watched' } } }), 3000);
+      await rest(ds.url, 'PUT', 'watched', 'written later');
+      await w.request('s', {});
+      expect(w.texts.filter((text) => text.includes('written later'))).toEqual([]);
+    } finally {
+      w.close();
+      await ds.close();
+    }
+  });
+});
+
 describe('REST', () => {
   let ds: Datastore;
   beforeAll(async () => {

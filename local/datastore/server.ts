@@ -507,7 +507,7 @@ class Session {
         return this.authenticate(r, b['cred']);
       case 'unauth':
         this.dropAuth();
-        this.cancelListens();
+        this.recheckListens();
         return this.reply(r, 'ok');
       case 'q':
         return this.listen(r, b);
@@ -539,7 +539,8 @@ class Session {
     if (!check.ok) {
       this.dropAuth();
       this.server.log(`refused an ID token: ${check.reason}`);
-      return this.reply(r, check.status, JSON.stringify(check.reason));
+      this.reply(r, check.status, JSON.stringify(check.reason));
+      return this.recheckListens();
     }
     this.dropAuth();
     this.auth = check.auth;
@@ -548,6 +549,7 @@ class Session {
     this.expiry.unref();
     const { uid, provider, token } = check.auth;
     this.reply(r, 'ok', JSON.stringify({ auth: { uid, provider, token }, expires: check.auth.expires }));
+    this.recheckListens();
   }
 
   private expire(): void {
@@ -555,6 +557,7 @@ class Session {
     if (!this.auth) return;
     this.auth = null;
     this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+    this.recheckListens();
   }
 
   private dropAuth(): void {
@@ -563,15 +566,19 @@ class Session {
     this.auth = null;
   }
 
-  /** Without a user no listen may stay open: each is cancelled, as the rules would on re-evaluation. */
-  private cancelListens(): void {
-    for (const listen of this.listens.values()) {
+  /**
+   * Whenever the session's user changes (a new token, a refused one, sign-out, expiry), every open listen is asked
+   * the rules again under the new user, and the ones they no longer let it read are cancelled.
+   */
+  private recheckListens(): void {
+    for (const [id, listen] of this.listens) {
+      if (this.server.rules.canRead(listen.path, ruleAuth(this.auth), this.ns.root)) continue;
+      this.listens.delete(id);
       this.ns.listens.remove(listen);
       const body: Record<string, unknown> = { p: listen.path.join('/') };
       if (listen.wire) body['q'] = [listen.wire];
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
     }
-    this.listens.clear();
   }
 
   private listen(r: number, b: Record<string, unknown>): void {
