@@ -540,6 +540,29 @@ describe('a session whose token expires', () => {
   });
 });
 
+describe('namespaces a client names', () => {
+  it('are forgotten once no request or connection uses them, unless they hold data', async () => {
+    const ds = await startDatastore({ port: 0, rules: signedInOnly() });
+    try {
+      for (let i = 0; i < 20; i++) {
+        expect((await fetch(`${ds.url}/x.json?ns=asked-${i}-${'n'.repeat(1000)}`)).status).toBe(401);
+      }
+      const owner = (method: string, target: string, body?: string) =>
+        fetch(`${ds.url}/${target}`, { method, headers: OWNER_HEADERS, body }).then((r) => r.status);
+      expect(await owner('PUT', 'kept.json?ns=written', '1')).toBe(200);
+      expect(await owner('PUT', 'gone.json?ns=emptied', '1')).toBe(200);
+      expect(await owner('DELETE', 'gone.json?ns=emptied')).toBe(200);
+      const socket = new WebSocket(`ws://127.0.0.1:${ds.port}/.ws?v=5&ns=connected`);
+      await new Promise((resolve, reject) => socket.once('message', resolve).once('error', reject));
+      expect(ds.namespaces().sort()).toEqual(['connected', 'written']);
+      socket.terminate();
+      await eventually(() => expect(ds.namespaces()).toEqual(['written']));
+    } finally {
+      await ds.close();
+    }
+  });
+});
+
 describe('a session that loses its user while it listens', () => {
   const claims = (sub: string, seconds: number) => ({
     aud: 'demo-tavrin',

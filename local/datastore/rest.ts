@@ -31,7 +31,9 @@ export interface RestHost {
   readonly defaultNamespace: string;
   readonly rules: Rules;
   log(line: string): void;
-  namespace(name: string): Namespace;
+  /** The namespace of that name for one request, to be released when the request is done. */
+  acquire(name: string): Namespace;
+  release(ns: Namespace): void;
   /** Resolves once every write taken so far is on disk. */
   settled(): Promise<void>;
 }
@@ -92,46 +94,11 @@ async function rest(host: RestHost, req: IncomingMessage, res: ServerResponse): 
         );
       auth = check.auth;
     }
-    const ns = host.namespace(url.searchParams.get('ns') || host.defaultNamespace);
-    const mayRead = () => owner || host.rules.canRead(path, ruleAuth(auth), ns.root);
-    const mayWrite = (changes: readonly Change[]) => owner || host.rules.canWrite(ns.root, changes, ruleAuth(auth));
-    const guard = (changes: Change[]) => {
-      if (!mayWrite(changes)) throw new HttpError(401, DENIED);
-      return changes;
-    };
-    const indent = url.searchParams.get('print') === 'pretty' ? 2 : undefined;
-    // Like the websocket's answers, a REST answer leaves only once every write it may show is on disk.
-    const answer = async (value: unknown) => {
-      const json = JSON.stringify(value, null, indent) ?? 'null';
-      await host.settled();
-      send(200, json);
-    };
-    switch (req.method) {
-      case 'GET':
-      case 'HEAD':
-        if (!mayRead()) throw new HttpError(401, DENIED);
-        return await answer(restRead(getAt(ns.root, path), url.searchParams));
-      case 'PUT': {
-        const body = await bodyOf(host, req);
-        ns.write(guard(planSet(ns.root, path, body)));
-        return await answer(exportValue(getAt(ns.root, path)));
-      }
-      case 'PATCH': {
-        const body = await bodyOf(host, req);
-        const changes = guard(planMerge(ns.root, path, body));
-        ns.write(changes);
-        const written: Record<string, unknown> = {};
-        Object.keys(body as object).forEach((name, i) =>
-          Object.defineProperty(written, name, { value: exportValue(changes[i].value), enumerable: true }),
-        );
-        return await answer(written);
-      }
-      case 'DELETE':
-        ns.write(guard([{ path, value: null }]));
-        return await answer(null);
-      default:
-        res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
-        throw new HttpError(405, `The data store does not take ${req.method} requests`);
+    const ns = host.acquire(url.searchParams.get('ns') || host.defaultNamespace);
+    try {
+      await serve(host, req, res, path, url.searchParams, ns, owner, auth, send);
+    } finally {
+      host.release(ns);
     }
   } catch (error) {
     if (error instanceof HttpError) return send(error.status, JSON.stringify({ error: error.message }));
@@ -139,6 +106,60 @@ async function rest(host: RestHost, req: IncomingMessage, res: ServerResponse): 
     if (req.destroyed) return;
     host.log(`a REST request failed: ${(error as Error).stack ?? String(error)}`);
     send(500, JSON.stringify({ error: 'The data store could not handle the request' }));
+  }
+}
+
+/** One request's reading or writing of the node at path, under the rules unless the owner asks. */
+async function serve(
+  host: RestHost,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string[],
+  params: URLSearchParams,
+  ns: Namespace,
+  owner: boolean,
+  auth: AuthData | null,
+  send: (status: number, json: string) => void,
+): Promise<void> {
+  const mayRead = () => owner || host.rules.canRead(path, ruleAuth(auth), ns.root);
+  const mayWrite = (changes: readonly Change[]) => owner || host.rules.canWrite(ns.root, changes, ruleAuth(auth));
+  const guard = (changes: Change[]) => {
+    if (!mayWrite(changes)) throw new HttpError(401, DENIED);
+    return changes;
+  };
+  const indent = params.get('print') === 'pretty' ? 2 : undefined;
+  // Like the websocket's answers, a REST answer leaves only once every write it may show is on disk.
+  const answer = async (value: unknown) => {
+    const json = JSON.stringify(value, null, indent) ?? 'null';
+    await host.settled();
+    send(200, json);
+  };
+  switch (req.method) {
+    case 'GET':
+    case 'HEAD':
+      if (!mayRead()) throw new HttpError(401, DENIED);
+      return await answer(restRead(getAt(ns.root, path), params));
+    case 'PUT': {
+      const body = await bodyOf(host, req);
+      ns.write(guard(planSet(ns.root, path, body)));
+      return await answer(exportValue(getAt(ns.root, path)));
+    }
+    case 'PATCH': {
+      const body = await bodyOf(host, req);
+      const changes = guard(planMerge(ns.root, path, body));
+      ns.write(changes);
+      const written: Record<string, unknown> = {};
+      Object.keys(body as object).forEach((name, i) =>
+        Object.defineProperty(written, name, { value: exportValue(changes[i].value), enumerable: true }),
+      );
+      return await answer(written);
+    }
+    case 'DELETE':
+      ns.write(guard([{ path, value: null }]));
+      return await answer(null);
+    default:
+      res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
+      throw new HttpError(405, `The data store does not take ${req.method} requests`);
   }
 }
 

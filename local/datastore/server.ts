@@ -69,6 +69,8 @@ export interface Datastore {
   port: number;
   /** http://host:port, also the base of the REST paths. */
   url: string;
+  /** The namespaces kept in memory: those that hold data, and those a request or a connection is using. */
+  namespaces(): string[];
   /** Drops every connection at once, as a crash would, and folds the journal into the file. */
   close(): Promise<void>;
 }
@@ -154,6 +156,8 @@ class ListenIndex {
 /** One database namespace: its tree and the listens on it. */
 export class Namespace {
   readonly listens = new ListenIndex();
+  /** The requests and sessions that use it. */
+  holders = 0;
 
   constructor(
     readonly name: string,
@@ -672,6 +676,7 @@ class Session {
     }
     this.onDisconnect = [];
     this.onDisconnectBytes = 0;
+    this.server.release(this.ns);
   }
 }
 
@@ -730,13 +735,22 @@ class DatastoreServer {
     return this.store?.settled() ?? Promise.resolve();
   }
 
-  namespace(name: string): Namespace {
+  /**
+   * The namespace of that name, held for a request or a session until release(): one that holds no data is
+   * forgotten once nobody holds it, so that names a client merely asks for take no memory.
+   */
+  acquire(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
       ns = new Namespace(name, null, (changes) => this.store?.append(name, changes));
       this.namespaces.set(name, ns);
     }
+    ns.holders++;
     return ns;
+  }
+
+  release(ns: Namespace): void {
+    if (--ns.holders === 0 && ns.root === null) this.namespaces.delete(ns.name);
   }
 
   private trees(): Map<string, Tree> {
@@ -749,7 +763,7 @@ class DatastoreServer {
     const { file } = this.options;
     if (file) {
       const { store, trees } = await FileStore.open(file, { log: this.log, foldBytes: this.options.foldJournalBytes });
-      for (const [name, tree] of trees) this.namespace(name).root = tree;
+      for (const [name, tree] of trees) this.release(Object.assign(this.acquire(name), { root: tree }));
       store.onDurable = (seq) => {
         for (const session of this.waiting) if (session.release(seq)) this.waiting.delete(session);
       };
@@ -779,7 +793,7 @@ class DatastoreServer {
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     this.log(`listening on ${url}${file ? `, keeping the tree in ${file}` : ', keeping the tree in memory only'}`);
     let closed: Promise<void> | undefined;
-    return { port, url, close: () => (closed ??= this.close()) };
+    return { port, url, namespaces: () => [...this.namespaces.keys()], close: () => (closed ??= this.close()) };
   }
 
   private async close(): Promise<void> {
@@ -804,9 +818,9 @@ class DatastoreServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const ns = this.namespace(url.searchParams.get('ns') || this.defaultNamespace);
+    const name = url.searchParams.get('ns') || this.defaultNamespace;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.sessions.add(new Session(this, ws, ns, req.headers.host ?? ''));
+      this.sessions.add(new Session(this, ws, this.acquire(name), req.headers.host ?? ''));
     });
   }
 }
