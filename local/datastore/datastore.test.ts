@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import {
   equalTo,
@@ -619,13 +620,43 @@ describe('REST', () => {
     ['a body that is not JSON', 'PUT', 'bad.json', '{oops'],
     ['a merge of two keys on one path', 'PATCH', 'bad.json', JSON.stringify({ a: 1, 'a/b': 2 })],
     ['a path with a refused key', 'PUT', 'ba%23d.json', '1'],
-  ])('refuses %s with 400 and changes nothing', async (_, method, path, body) => {
+    ['a path with ".."', 'PUT', 'bad/../victim.json', '1'],
+    ['a path with an encoded ".."', 'PUT', 'bad/kept/%2e%2E/victim.json', '1'],
+    ['a path with "."', 'PUT', 'bad/./kept.json', '1'],
+    ['a path with an encoded "." and a dot', 'DELETE', 'bad/.%2e/bad.json'],
+  ])('refuses %s with 400 and changes nothing', async (_, method, path, body?: string) => {
     await rest(ds.url, 'PUT', 'bad', { kept: true });
-    const response = await fetch(`${ds.url}/${path}`, { method, body, headers: OWNER_HEADERS });
+    const before = (await rest(ds.url, 'GET', '')).body;
+    const response = await asSent(method, path, body);
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error: expect.any(String) });
-    expect((await rest(ds.url, 'GET', 'bad')).body).toEqual({ kept: true });
+    expect(JSON.parse(response.text)).toEqual({ error: expect.any(String) });
+    expect((await rest(ds.url, 'GET', '')).body).toEqual(before);
   });
+
+  it('keeps a backslash in a key, as the key it is', async () => {
+    expect((await asSent('PUT', 'slash\\back.json', '1')).status).toBe(200);
+    expect((await rest(ds.url, 'GET', 'slash%5Cback')).body).toBe(1);
+    expect((await rest(ds.url, 'GET', 'slash/back')).body).toBeNull();
+  });
+
+  /** A request with its target as written: fetch would resolve dots and backslashes itself. */
+  const asSent = (method: string, path: string, body?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const target = {
+        host: '127.0.0.1',
+        port: new URL(ds.url).port,
+        path: `/${path}`,
+        method,
+        headers: OWNER_HEADERS,
+      };
+      const sent = httpRequest(target, (answer) => {
+        let text = '';
+        answer.on('data', (chunk) => (text += chunk));
+        answer.on('end', () => resolve({ status: answer.statusCode!, text }));
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
 
   it.each([
     ['orderBy="role"&equalTo="AppAdmin"', { a: { role: 'AppAdmin', n: 1 }, c: { role: 'AppAdmin', n: 3 } }],

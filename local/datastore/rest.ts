@@ -76,10 +76,11 @@ async function rest(host: RestHost, req: IncomingMessage, res: ServerResponse): 
     }
     const url = requestUrl(req);
     if (!url) throw new HttpError(400, 'The request target is not a valid path');
-    if (!url.pathname.endsWith('.json')) {
+    const pathname = targetPath(req.url ?? '/');
+    if (!pathname.endsWith('.json')) {
       throw new HttpError(404, 'Not found: the data store answers /<path>.json (REST) and /.ws (websocket)');
     }
-    const path = restPath(url.pathname);
+    const path = restPath(pathname);
     let auth: AuthData | null = null;
     const credential = ownerRequest(req.headers);
     if (credential === 'page') throw new HttpError(401, 'The administrator credential is not accepted from a web page');
@@ -221,6 +222,17 @@ function restRead(node: Tree | null, params: URLSearchParams): unknown {
     Object.defineProperty(out, key, { value: exportValue(child), enumerable: true });
   }
   return out;
+}
+
+/**
+ * The path of a request target as the client sent it. A URL parser would resolve "..", "%2e" and "\\" into other
+ * nodes; here they stay what they are, segments of the path, and the keys they make are refused or kept as sent.
+ */
+function targetPath(target: string): string {
+  const origin = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  const rest = origin ? target.slice(origin[0].length) : target;
+  const end = rest.search(/[?#]/);
+  return end < 0 ? rest : rest.slice(0, end);
 }
 
 function restPath(pathname: string): string[] {
