@@ -22,6 +22,7 @@ import { parseFields, type FacebookResult } from './facebook.ts';
 import type { GoogleResult } from './google.ts';
 import type { SignInMessage } from './pages.ts';
 import { idpRoutesWith } from './routes.ts';
+import { Grants } from './tokens.ts';
 import type { TwitterResult } from './twitter.ts';
 
 const ports: Ports = { APP_PORT: 19380, DB_PORT: 19300, AUTH_PORT: 19399, SERVICES_PORT: 19320 };
@@ -208,6 +209,20 @@ describe('provider APIs check the bearer token', () => {
       { field: 'picture', alias: 'picture_small', modifiers: { width: '100', height: '100' } },
     ]);
     expect(parseFields('id,picture.width(100')).toBeUndefined();
+  });
+});
+
+describe('issued tokens', () => {
+  it('are forgotten once they expire, also when nobody presents them again', () => {
+    let now = 0;
+    const grants = new Grants(1000, () => now);
+    for (let i = 0; i < 5; i++) grants.grant('google', DEMO_ACCOUNTS[0], `old-${i}`);
+    now = 999;
+    grants.grant('google', DEMO_ACCOUNTS[0], 'young');
+    now = 1000;
+    grants.grant('google', DEMO_ACCOUNTS[0], 'new');
+    expect(grants.size).toBe(2);
+    expect(grants.live('young', 'google')).toBeDefined();
   });
 });
 

@@ -28,10 +28,21 @@ export class Grants {
     readonly now: () => number,
   ) {}
 
-  /** Records `token` as issued to the account; returns it. */
+  /** Records `token` as issued to the account; returns it. Tokens that have expired meanwhile are forgotten. */
   grant(provider: ProviderKey, account: DemoAccount, token: string, scopes: string[] = []): string {
-    this.grants.set(token, { provider, account, scopes, expires: this.now() + this.lifetime });
+    const now = this.now();
+    // Every grant lives equally long, so the oldest-issued ones, first in the map, expire first.
+    for (const [old, { expires }] of this.grants) {
+      if (expires > now) break;
+      this.grants.delete(old);
+    }
+    this.grants.set(token, { provider, account, scopes, expires: now + this.lifetime });
     return token;
+  }
+
+  /** How many tokens it holds. */
+  get size(): number {
+    return this.grants.size;
   }
 
   /** The grant of a token of the provider that has not expired; an expired one is forgotten. */
