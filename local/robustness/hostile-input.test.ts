@@ -179,3 +179,14 @@ describe('websocket frames of a client that never signed in', () => {
     await stillServed();
   });
 });
+
+describe('a body over the limit of the page it is posted to', () => {
+  it.each([
+    ['the token revocation', '/idp/google/revoke'],
+    ['a sign-in form', '/idp/facebook/dialog/oauth'],
+  ])('%s answers 413, not a server error', async (_, path) => {
+    const answer = await fetch(stack.urls.services + path, { method: 'POST', body: 'token='.padEnd(20_000, 'x') });
+    expect(answer.status).toBe(413);
+    await stillServed();
+  });
+});

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { localPorts, type LocalAppConfig } from '../config.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { authorityRoutes, type PermittedLocation } from './authority.ts';
-import { headerValue, sendText, type RouteModule } from './http.ts';
+import { BodyTooLarge, headerValue, sendText, type RouteModule } from './http.ts';
 import { mailFile, mailRoutes, MailStore } from './mail.ts';
 
 export type { RouteModule } from './http.ts';
@@ -126,6 +126,10 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       }
       sendText(res, 404, 'Not Found');
     } catch (error) {
+      if (error instanceof BodyTooLarge && !res.headersSent && !res.destroyed) {
+        sendText(res, 413, `Payload Too Large: the ${error.message}`);
+        return;
+      }
       log(`${req.method} ${url.pathname} failed: ${(error as Error)?.message ?? String(error)}`);
       if (!res.headersSent && !res.destroyed) sendText(res, 500, 'Internal Server Error');
       else res.destroy();
