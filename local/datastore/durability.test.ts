@@ -9,6 +9,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, type Databas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TREE } from '../seed/demo.ts';
 import { freePort } from '../stack/free-port.ts';
+import { FileStore, loadTrees } from './file-store.ts';
 import { startDatastore } from './server.ts';
 import { eventually, NAMESPACE, PROJECT_ID, rest } from './test-support.ts';
 
@@ -126,6 +127,20 @@ describe('a data store killed with SIGKILL during a burst of writes', () => {
       await second.close();
     }
   }, 60_000);
+});
+
+describe('writes that together hold more text than one string can', () => {
+  it('are written to the journal as one batch, read from it again and folded into the file', async () => {
+    const file = join(dir, 'big-batch', 'database.json');
+    const { store } = await FileStore.open(file, { foldBytes: 2 ** 40 });
+    // Nine writes in one go, each 61 million characters: together beyond the longest string (2^29 - 24).
+    const text = 'w'.repeat(61_000_000);
+    for (let i = 0; i < 9; i++) store.append(NAMESPACE, [{ path: ['big'], value: text }]);
+    await store.settled();
+    expect((await loadTrees(file)).get(NAMESPACE)).toEqual({ big: text });
+    await store.close(() => new Map([[NAMESPACE, { big: text }]]));
+    expect((await loadTrees(file)).get(NAMESPACE)).toEqual({ big: text });
+  }, 120_000);
 });
 
 describe('writes at the depth limit', () => {

@@ -1,4 +1,4 @@
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { replaceFile, syncFolder } from '../stack/durable-file.ts';
@@ -111,27 +111,33 @@ function replayLine(trees: Map<string, Tree>, line: string): void {
 }
 
 /**
- * Applies one journal segment to the trees. Text after the last line break is a write cut short by a crash,
- * which was never acknowledged; it is left out. Returns whether the segment held any write.
+ * Applies one journal segment to the trees, line by line: a segment may hold more than one string can. Text after
+ * the last line break is a write cut short by a crash, which was never acknowledged; it is left out. Returns whether
+ * the segment held any write.
  */
 async function replaySegment(path: string, trees: Map<string, Tree>): Promise<boolean> {
-  const text = await readFile(path, 'utf8');
-  const end = text.lastIndexOf('\n');
-  let start = 0;
+  let parts: Buffer[] = [];
   let line = 0;
   let any = false;
-  while (start <= end) {
-    const next = text.indexOf('\n', start);
-    const raw = text.slice(start, next);
-    start = next + 1;
+  const apply = (raw: string) => {
     line++;
-    if (raw === '') continue;
+    if (raw === '') return;
     try {
       replayLine(trees, raw);
       any = true;
     } catch (error) {
       throw new CorruptFileError(path, `line ${line} of the journal cannot be read (${(error as Error).message})`);
     }
+  };
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+    let start = 0;
+    for (let end = chunk.indexOf(0x0a); end >= 0; end = chunk.indexOf(0x0a, start)) {
+      parts.push(chunk.subarray(start, end));
+      apply(Buffer.concat(parts).toString('utf8'));
+      parts = [];
+      start = end + 1;
+    }
+    if (start < chunk.length) parts.push(chunk.subarray(start));
   }
   return any;
 }
@@ -294,7 +300,7 @@ export class FileStore {
   /** Writes and syncs batch after batch: the writes that came in while one was being synced form the next. */
   private async drain(): Promise<void> {
     while (this.pending.length) {
-      const batch = Buffer.from(this.pending.join(''), 'utf8');
+      const batch = chunked(this.pending);
       const upTo = this.applied;
       this.pending = [];
       await this.persist(batch);
@@ -307,7 +313,7 @@ export class FileStore {
     }
   }
 
-  private async persist(batch: Buffer): Promise<void> {
+  private async persist(batch: readonly Buffer[]): Promise<void> {
     const path = segmentPath(this.file, this.segment);
     for (;;) {
       try {
@@ -316,9 +322,18 @@ export class FileStore {
           this.handle = await open(path, APPEND_DURABLY);
           if (this.size === 0) await syncFolder(dirname(path));
         }
-        await this.handle.write(batch);
+        let written = 0;
+        for (const chunk of batch) {
+          // A full disk first writes part of a chunk without an error; the next call reports it.
+          for (let at = 0; at < chunk.length;) {
+            const { bytesWritten } = await this.handle.write(chunk, at);
+            if (bytesWritten === 0) throw new Error('the system wrote nothing');
+            at += bytesWritten;
+          }
+          written += chunk.length;
+        }
         if (SYNC_FLAG === undefined) await this.handle.datasync();
-        this.size += batch.length;
+        this.size += written;
         if (this.failing) this.log(`${path} is written again`);
         this.failing = false;
         return;
@@ -370,6 +385,30 @@ export class FileStore {
     await writeSnapshot(this.file, trees(), next);
     await removeSegments(this.file, next);
   }
+}
+
+const CHUNK_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Journal lines as buffers of about CHUNK_BYTES each: a batch can hold more text than one string may (about
+ * 512 MB), and each buffer is one synchronous write.
+ */
+function chunked(lines: readonly string[]): Buffer[] {
+  const chunks: Buffer[] = [];
+  let group: Buffer[] = [];
+  let bytes = 0;
+  for (const line of lines) {
+    const buffer = Buffer.from(line, 'utf8');
+    if (bytes > 0 && bytes + buffer.length > CHUNK_BYTES) {
+      chunks.push(Buffer.concat(group, bytes));
+      group = [];
+      bytes = 0;
+    }
+    group.push(buffer);
+    bytes += buffer.length;
+  }
+  if (bytes > 0) chunks.push(Buffer.concat(group, bytes));
+  return chunks;
 }
 
 function foldInWorker(file: string, upTo: number): Promise<number> {
