@@ -486,6 +486,26 @@ describe('limits of one client', () => {
     }
   });
 
+  it('refuses writes that would make the trees larger than the data store keeps, over REST and the websocket', async () => {
+    const ds = await startDatastore({ port: 0, rules: signedInOnly(), limits: { treeBytes: MB } });
+    const w = await wire(ds);
+    const big = 'b'.repeat(0.6 * MB);
+    try {
+      await w.signIn();
+      expect((await rest(ds.url, 'PUT', 'a', big)).status).toBe(200);
+      const refused = await rest(ds.url, 'PUT', 'b', big);
+      expect(refused).toEqual({ status: 507, body: { error: expect.stringContaining('at most 1 MB') } });
+      expect((await w.request('m', { p: '/', d: { c: big } })).response.s).toBe('write_too_big');
+      expect((await rest(ds.url, 'GET', '', undefined)).body).toEqual({ a: big });
+      expect((await rest(ds.url, 'PUT', 'a', big.toUpperCase())).status).toBe(200);
+      expect((await w.request('p', { p: '/a', d: null })).response.s).toBe('ok');
+      expect((await rest(ds.url, 'PUT', 'b', big)).status).toBe(200);
+    } finally {
+      w.close();
+      await ds.close();
+    }
+  });
+
   it('drops a client that stops reading while others write, and serves the others', async () => {
     const lines: string[] = [];
     const ds = await startDatastore({

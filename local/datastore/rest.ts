@@ -17,6 +17,7 @@ import {
   planSet,
   queryFromWire,
   runQuery,
+  StoreFullError,
   type Change,
   type Tree,
   type WireQuery,
@@ -104,6 +105,7 @@ async function rest(host: RestHost, req: IncomingMessage, res: ServerResponse): 
   } catch (error) {
     if (error instanceof HttpError) return send(error.status, JSON.stringify({ error: error.message }));
     if (error instanceof DataError) return send(400, JSON.stringify({ error: error.message }));
+    if (error instanceof StoreFullError) return send(507, JSON.stringify({ error: error.message }));
     if (req.destroyed) return;
     host.log(`a REST request failed: ${(error as Error).stack ?? String(error)}`);
     send(500, JSON.stringify({ error: 'The data store could not handle the request' }));

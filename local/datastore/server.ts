@@ -11,6 +11,7 @@ import {
   applyChanges,
   DataError,
   getAt,
+  growthOf,
   hashOf,
   isObject,
   keyOrderedJson,
@@ -23,6 +24,7 @@ import {
   queryFilters,
   queryFromWire,
   runQuery,
+  StoreFullError,
   type Change,
   type Query,
   type Tree,
@@ -56,6 +58,11 @@ export interface DatastoreLimits {
   inFlightBytes: number;
   /** What may wait unsent for a client that reads too slowly; beyond it the client is dropped. */
   unsentBytes: number;
+  /**
+   * The most the trees of all namespaces may hold together, as the length of their JSON text; a write that would
+   * make them larger is refused. Well below the longest string, so that the file can always be written and read.
+   */
+  treeBytes: number;
 }
 
 /** Safe on a laptop: a few clients at their limits fit in a small heap many times over. */
@@ -63,6 +70,7 @@ export const DEFAULT_LIMITS: DatastoreLimits = {
   messageBytes: 16 * 1024 * 1024,
   inFlightBytes: 64 * 1024 * 1024,
   unsentBytes: 64 * 1024 * 1024,
+  treeBytes: 256 * 1024 * 1024,
 };
 
 export interface Datastore {
@@ -163,6 +171,8 @@ export class Namespace {
     readonly name: string,
     public root: Tree | null,
     private readonly changed: (changes: readonly Change[]) => void,
+    /** Takes the growth of the trees' text that a write brings, or throws a StoreFullError. */
+    private readonly reserve: (growth: number) => void = () => undefined,
   ) {}
 
   /**
@@ -171,6 +181,7 @@ export class Namespace {
    */
   write(changes: readonly Change[]): void {
     if (changes.length === 0) return;
+    this.reserve(growthOf(this.root, changes));
     this.root = applyChanges(this.root, changes);
     this.changed(changes);
     this.notify(changes);
@@ -473,6 +484,7 @@ class Session {
     } catch (error) {
       if (error instanceof RequestError) this.reply(r, error.status, JSON.stringify(error.message));
       else if (error instanceof DataError) this.reply(r, 'invalid_data', JSON.stringify(error.message));
+      else if (error instanceof StoreFullError) this.reply(r, 'write_too_big', JSON.stringify(error.message));
       else {
         this.server.log(`a request failed: ${(error as Error).stack ?? String(error)}`);
         this.reply(r, 'internal_error', JSON.stringify('The data store could not handle the request'));
@@ -742,11 +754,43 @@ class DatastoreServer {
   acquire(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = new Namespace(name, null, (changes) => this.store?.append(name, changes));
+      ns = new Namespace(
+        name,
+        null,
+        (changes) => this.store?.append(name, changes),
+        (growth) => this.reserve(growth),
+      );
       this.namespaces.set(name, ns);
     }
     ns.holders++;
     return ns;
+  }
+
+  /** The length of the JSON text of all trees as the writes so far have made it; never less than the truth. */
+  private treeLength = 0;
+  /** Whether treeLength was measured since the last write. */
+  private measured = true;
+
+  private reserve(growth: number): void {
+    const limit = this.limits.treeBytes;
+    if (growth > 0 && this.treeLength + growth > limit) {
+      if (!this.measured) this.measureTrees();
+      if (this.treeLength + growth > limit) {
+        throw new StoreFullError(
+          `The data store holds ${megabytes(this.treeLength)} of data and keeps at most ${megabytes(limit)}; ` +
+            `this write would add ${megabytes(growth)}. Remove data before writing more.`,
+        );
+      }
+    }
+    this.treeLength = Math.max(0, this.treeLength + growth);
+    this.measured = false;
+  }
+
+  private measureTrees(): void {
+    let length = 0;
+    for (const ns of this.namespaces.values()) if (ns.root !== null) length += JSON.stringify(ns.root).length;
+    this.treeLength = length;
+    this.measured = true;
   }
 
   release(ns: Namespace): void {
@@ -764,6 +808,7 @@ class DatastoreServer {
     if (file) {
       const { store, trees } = await FileStore.open(file, { log: this.log, foldBytes: this.options.foldJournalBytes });
       for (const [name, tree] of trees) this.release(Object.assign(this.acquire(name), { root: tree }));
+      this.measureTrees();
       store.onDurable = (seq) => {
         for (const session of this.waiting) if (session.release(seq)) this.waiting.delete(session);
       };

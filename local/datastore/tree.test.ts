@@ -4,7 +4,9 @@ import {
   compareKeys,
   DataError,
   exportValue,
+  applyChanges,
   getAt,
+  growthOf,
   normalise,
   orderedJson,
   parsePath,
@@ -14,6 +16,7 @@ import {
   setAt,
   sortedKeys,
   updateAt,
+  type Change,
   type Tree,
   type WireQuery,
 } from './tree.ts';
@@ -94,6 +97,28 @@ describe('paths and writes', () => {
     expect(() => planMerge(root, [], { a: 2, 'a/b': 1 })).toThrow(/lie on one path/);
     expect(() => planMerge(root, [], 'text')).toThrow(DataError);
     expect(plain(root)).toEqual({ a: 1 });
+  });
+});
+
+describe('growthOf', () => {
+  const tree = { a: { b: 'x', c: { d: 1 } }, leaf: 'text' };
+  it.each<[string, Change[]]>([
+    ['a new leaf deep under a missing node', [{ path: ['n', 'o', 'p'], value: 'v' }]],
+    ['a replaced leaf', [{ path: ['a', 'b'], value: 'longer text' }]],
+    ['a removed only child, emptying its parent', [{ path: ['a', 'c', 'd'], value: null }]],
+    ['a leaf replaced by an object on the way', [{ path: ['leaf', 'x'], value: 1 }]],
+    ['the root replaced', [{ path: [], value: { z: true } }]],
+    [
+      'a merge of two places',
+      [
+        { path: ['a', 'b'], value: null },
+        { path: ['q'], value: { '0': 1, '1': 2 } },
+      ],
+    ],
+  ])('is never less than what %s adds to the JSON text', (_, changes) => {
+    const before = JSON.stringify(tree).length;
+    const after = JSON.stringify(applyChanges(structuredClone(tree), changes) ?? '').length;
+    expect(growthOf(tree, changes)).toBeGreaterThanOrEqual(after - before);
   });
 });
 

@@ -24,6 +24,14 @@ export class DataError extends Error {
   }
 }
 
+/** A write refused because the data store would hold more than it keeps; the message says how much. */
+export class StoreFullError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreFullError';
+  }
+}
+
 const MAX_KEY_BYTES = 768;
 /** The deepest a node may lie: the number of keys on its path from the root. */
 export const MAX_DEPTH = 32;
@@ -236,6 +244,31 @@ export function planMerge(root: Tree | null, path: Path, data: unknown, now = Da
     }
   }
   return changes;
+}
+
+/** The length of the JSON text of a node as the child `key` of its parent, with its separators. */
+function entryLength(key: string | undefined, node: Tree): number {
+  return (key === undefined ? 0 : key.length + 4) + JSON.stringify(node).length;
+}
+
+/**
+ * By how much the changes make the tree's JSON text longer (negative: shorter), before they are applied. The
+ * ancestors a change creates count; what a change drops without naming it (a parent it leaves empty, a leaf it
+ * replaces by an object) does not, so the figure is never less than the true growth.
+ */
+export function growthOf(root: Tree | null, changes: readonly Change[]): number {
+  let growth = 0;
+  for (const { path, value } of changes) {
+    let node = root;
+    let depth = 0;
+    while (depth < path.length && isObject(node) && Object.hasOwn(node, path[depth])) node = node[path[depth++]];
+    const key = path.at(-1);
+    if (depth === path.length && node !== null) growth -= entryLength(key, node);
+    if (value === null) continue;
+    growth += entryLength(key, value);
+    for (let i = depth; i < path.length - 1; i++) growth += entryLength(path[i], {});
+  }
+  return growth;
 }
 
 export function applyChanges(root: Tree | null, changes: readonly Change[]): Tree | null {
