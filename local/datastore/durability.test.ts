@@ -1,12 +1,12 @@
 // The data store as a process of its own that is killed without warning: what it acknowledged is there afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, type Database } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_TREE } from '../seed/demo.ts';
 import { freePort } from '../stack/free-port.ts';
 import { FileStore, loadTrees } from './file-store.ts';
@@ -141,6 +141,31 @@ describe('writes that together hold more text than one string can', () => {
     await store.close(() => new Map([[NAMESPACE, { big: text }]]));
     expect((await loadTrees(file)).get(NAMESPACE)).toEqual({ big: text });
   }, 120_000);
+
+  it('are acknowledged only once the system has taken all of them, as it may take a part (a full disk)', async () => {
+    const file = join(dir, 'short-write', 'database.json');
+    const { store } = await FileStore.open(file);
+    const probe = await open(join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const write = handles.write as (this: FileHandle, ...args: unknown[]) => Promise<{ bytesWritten: number }>;
+    let cut = true;
+    const short = vi.spyOn(handles, 'write').mockImplementation(function (this: FileHandle, ...args: unknown[]) {
+      const [buffer, offset = 0] = args as [Buffer, number?];
+      if (!cut) return write.apply(this, args);
+      cut = false;
+      return write.call(this, buffer, offset, Math.floor((buffer.length - offset) / 2));
+    } as FileHandle['write']);
+    try {
+      store.append(NAMESPACE, [{ path: ['whole'], value: 'every byte of it' }]);
+      await store.settled();
+    } finally {
+      short.mockRestore();
+    }
+    expect(cut).toBe(false);
+    expect((await loadTrees(file)).get(NAMESPACE)).toEqual({ whole: 'every byte of it' });
+    await store.close(() => new Map());
+  });
 });
 
 describe('writes at the depth limit', () => {
