@@ -15,6 +15,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
+import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
@@ -82,13 +83,15 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
                 <app-display-preview slot="end" [small]="true" [chromebox]="box.key"></app-display-preview>
               </ion-item>
               <ion-item-options side="end">
-                <ion-item-option data-testid="edit-chromebox" (click)="slider.close(); showPrompt('Edit', i)"
+                <ion-item-option
+                  data-testid="edit-chromebox"
+                  (click)="focusRow($event); slider.close(); showPrompt('Edit', i)"
                   >Edit</ion-item-option
                 >
                 <ion-item-option
                   color="danger"
                   data-testid="remove-chromebox"
-                  (click)="slider.close(); removeChromebox(i)"
+                  (click)="focusRow($event); slider.close(); removeChromebox(i)"
                   >Remove</ion-item-option
                 >
               </ion-item-options>
@@ -107,6 +110,7 @@ export class Chromeboxconfig implements OnDestroy {
   private readonly reads = new ScreenReads();
 
   readonly _chromeboxList = signal<ChromeboxRow[]>([]);
+  readonly focusRow = focusSlidingRow;
 
   constructor() {
     void this.getChromboxesList();

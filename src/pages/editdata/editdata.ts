@@ -109,9 +109,9 @@ const LINES = [
       } @else {
         <ion-list-header>
           <ion-label>Adjust settings</ion-label>
-          <ion-button data-testid="activate-counter" [disabled]="activating()" (click)="activateTheCounter()"
-            >Activate Counter</ion-button
-          >
+          <!-- not disabled while the activation waits (a tap then does nothing, the status below says why): a
+               disabled button drops the focus, and the alert that follows would hand it back to nothing -->
+          <ion-button data-testid="activate-counter" (click)="activateTheCounter()">Activate Counter</ion-button>
         </ion-list-header>
         @if (activating()) {
           <p class="activating" role="status" data-testid="activation-pending">

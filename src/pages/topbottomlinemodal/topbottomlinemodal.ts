@@ -20,6 +20,7 @@ import { asText } from '../../providers/firebasesvc/tree';
 import { ScreenReads } from '../../providers/reads/reads';
 import { Navigation } from '../../providers/nav/nav';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
 
 /** Shown when the data store refuses a changed list; the list then shows what it holds. */
 export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is saved. Please try again.';
@@ -77,10 +78,14 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
                   <ion-label class="ion-text-wrap" dir="auto">{{ line }}</ion-label>
                 </ion-item>
                 <ion-item-options side="end">
-                  <ion-item-option data-testid="edit-line" (click)="slider.close(); editItem(i)">
+                  <ion-item-option data-testid="edit-line" (click)="focusRow($event); slider.close(); editItem(i)">
                     <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>Edit
                   </ion-item-option>
-                  <ion-item-option color="danger" data-testid="delete-line" (click)="slider.close(); deleteItem(i)">
+                  <ion-item-option
+                    color="danger"
+                    data-testid="delete-line"
+                    (click)="focusRow($event); slider.close(); deleteItem(i)"
+                  >
                     <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Delete
                   </ion-item-option>
                 </ion-item-options>
@@ -122,6 +127,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
   readonly nodePath = signal('');
   readonly textArray = signal<string[]>([]);
   readonly showLoader = signal(true);
+  readonly focusRow = focusSlidingRow;
   private gone = false;
 
   async ionViewWillEnter(): Promise<void> {

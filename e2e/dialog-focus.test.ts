@@ -1,0 +1,78 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demoAccount } from '../local/seed/accounts.ts';
+import { openEditor, openMyCounters } from './support/counters.ts';
+import { newPhone, resetDemo } from './support/harness.ts';
+import { signIn, visible } from './support/sign-in.ts';
+
+/** Opens a dialog from a control; resolves with the part of the screen that should hold the focus once it closes. */
+type Opener = (phone: Page) => Promise<Locator>;
+
+async function chromeboxRowOption(phone: Page, option: string): Promise<Locator> {
+  await visible(phone, 'menu-Chromeboxconfig').click();
+  const row = phone.locator('page-chromeboxconfig [data-testid="chromebox-row"]').first();
+  await row.locator('ion-item').click();
+  await row.getByTestId(option).click();
+  return row;
+}
+
+async function lineRowOption(phone: Page, option: string): Promise<Locator> {
+  await openMyCounters(phone, 'Velmor Airlines');
+  await phone.locator('page-viewmyaccess [data-carrier="VLA"] [data-testid="open-topline"]').click();
+  const row = phone.locator('ion-modal [data-testid="line-row"]').first();
+  await row.locator('ion-item').click();
+  await row.getByTestId(option).click();
+  return row;
+}
+
+/** Whether the element that has the focus is shown and lies within the locator's element, shadow roots included. */
+const holdsFocus = (part: Locator) =>
+  part.evaluate((el) => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active?.checkVisibility({ checkVisibilityCSS: true })) return false;
+    for (let n: Node | null = active; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
+      if (n === el) return true;
+    }
+    return false;
+  });
+
+/** No row is slid open and nothing moves: a row that was closing has closed. */
+const settled = (phone: Page) =>
+  phone.evaluate(
+    () =>
+      !document.querySelector('.item-sliding-active-slide') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+
+describe('focus after a dialog', () => {
+  beforeAll(() => resetDemo());
+
+  it.each<[string, Opener, string]>([
+    ['"Edit" on a Chromebox row, cancelled', (phone) => chromeboxRowOption(phone, 'edit-chromebox'), 'Cancel'],
+    ['"Remove" on a Chromebox row, answered "NO"', (phone) => chromeboxRowOption(phone, 'remove-chromebox'), 'NO'],
+    ['"Edit" on a default line, cancelled', (phone) => lineRowOption(phone, 'edit-line'), 'Cancel'],
+    ['"Delete" on a default line, answered "No"', (phone) => lineRowOption(phone, 'delete-line'), 'No'],
+    [
+      '"Activate Counter", its alert closed',
+      async (phone) => {
+        await openMyCounters(phone, 'Velmor Airlines');
+        const editor = await openEditor(phone, 'C01');
+        await editor.getByTestId('activate-counter').click();
+        return editor.getByTestId('activate-counter');
+      },
+      'OK',
+    ],
+  ])('%s: the focus goes back to where the dialog was opened', async (_case, open, button) => {
+    const phone = await newPhone();
+    await signIn(phone, demoAccount('Priya Natarajan').userId);
+    const from = await open(phone);
+    const alert = phone.locator('ion-alert');
+    await alert.getByRole('button', { name: button, exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => settled(phone)).toBe(true);
+    expect(await holdsFocus(from)).toBe(true);
+  });
+});
