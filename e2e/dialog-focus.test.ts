@@ -25,6 +25,14 @@ async function lineRowOption(phone: Page, option: string): Promise<Locator> {
   return row;
 }
 
+async function emergencySwitch(phone: Page): Promise<Locator> {
+  await visible(phone, 'menu-Viewmyaccess').click();
+  await phone.locator('page-viewmyaccess').getByTestId('open-emergency').click();
+  const toggle = phone.locator('page-emergency').getByTestId('emergency-toggle');
+  await toggle.click();
+  return toggle;
+}
+
 /** Whether the element that has the focus is shown and lies within the locator's element, shadow roots included. */
 const holdsFocus = (part: Locator) =>
   part.evaluate((el) => {
@@ -55,6 +63,8 @@ describe('focus after a dialog', () => {
     ['"Remove" on a Chromebox row, answered "NO"', (phone) => chromeboxRowOption(phone, 'remove-chromebox'), 'NO'],
     ['"Edit" on a default line, cancelled', (phone) => lineRowOption(phone, 'edit-line'), 'Cancel'],
     ['"Delete" on a default line, answered "No"', (phone) => lineRowOption(phone, 'delete-line'), 'No'],
+    ['"Emergency Display" switched on, answered "NO"', (phone) => emergencySwitch(phone), 'NO'],
+    ['"Emergency Display" switched on, answered "YES"', (phone) => emergencySwitch(phone), 'YES'],
     [
       '"Activate Counter", its alert closed',
       async (phone) => {

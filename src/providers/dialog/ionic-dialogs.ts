@@ -45,8 +45,7 @@ export class IonicDialogs extends Dialogs {
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: texts.map((text) => ({ text, handler: () => void (tapped = text) })),
     });
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentReturningFocus(alert);
     return tapped;
   }
 
@@ -108,8 +107,7 @@ export class IonicDialogs extends Dialogs {
     });
     // "Cancel" or a tap outside while "Save" is being checked: the prompt is cancelled, not saved.
     void alert.onWillDismiss().then(() => (closing = true));
-    await alert.present();
-    await alert.onDidDismiss();
+    await presentReturningFocus(alert);
     return saved;
   }
 
@@ -137,6 +135,19 @@ export class IonicDialogs extends Dialogs {
       async () => undefined,
     );
   }
+}
+
+/**
+ * Presents the alert and resolves once it is gone, with the focus back on the control that held it. The kit gives
+ * the focus back to the first focusable element inside that control's shadow root, which for a switch is a hidden
+ * input that cannot take it: the focus then falls to the page, and the control itself takes it.
+ */
+async function presentReturningFocus(alert: HTMLIonAlertElement): Promise<void> {
+  const opener = document.activeElement;
+  await alert.present();
+  await alert.onDidDismiss();
+  const lost = document.activeElement === null || document.activeElement === document.body;
+  if (lost && opener instanceof HTMLElement && opener !== document.body && opener.isConnected) opener.focus();
 }
 
 /**
