@@ -34,6 +34,7 @@ import {
   rest,
   sdkClient,
   startAuth,
+  unfinished,
   unsignedIdToken,
   type AuthService,
   type Client,
@@ -532,6 +533,66 @@ describe('limits of one client', () => {
     } finally {
       reader.close();
       writer.close();
+      await ds.close();
+    }
+  });
+});
+
+describe('limits of all clients together', () => {
+  const MB = 1024 * 1024;
+  const held = (7 * MB) / 10;
+  const big = 'n'.repeat(MB / 2);
+  type Holder = (ds: Datastore, w: Awaited<ReturnType<typeof wire>>) => Promise<{ close(): void }>;
+
+  it.each<[string, Holder]>([
+    ['a REST body being read', (ds) => unfinished(ds.port, { body: '/held.json', headers: OWNER_HEADERS }, MB, held)],
+    ['an unfinished websocket frame', (ds) => unfinished(ds.port, { frame: `/.ws?v=5&ns=${NAMESPACE}` }, MB, held)],
+    [
+      'a message put together from frames',
+      async (_, w) => {
+        w.raw('100');
+        w.raw('{"t":"d","d":{"r":900,"a":"p","b":{"p":"/held","d":"');
+        for (let i = 0; i < 7; i++) w.raw('h'.repeat(MB / 10));
+        return { close: () => w.close() };
+      },
+    ],
+    [
+      'onDisconnect writes',
+      async (_, w) => {
+        await w.signIn();
+        expect((await w.request('o', { p: '/held', d: 'h'.repeat(held) }, 60)).response.s).toBe('ok');
+        return { close: () => w.close() };
+      },
+    ],
+  ])('while %s holds most of the budget, refuse what does not fit and serve it once it is free', async (_, hold) => {
+    const ds = await startDatastore({ port: 0, rules: signedInOnly(), limits: { totalInFlightBytes: MB } });
+    const holder = await hold(ds, await wire(ds));
+    const w = await wire(ds);
+    try {
+      await w.signIn();
+      // A write the rules refuse only once its body is read: it changes nothing whether or not it fits.
+      const probe = () => fetch(`${ds.url}/probe.json`, { method: 'PUT', body: JSON.stringify(big) });
+      await eventually(async () => expect((await probe()).status).toBe(503));
+
+      const refused = await fetch(`${ds.url}/big.json`, { method: 'PUT', headers: OWNER_HEADERS, body: `"${big}"` });
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '1']);
+      expect(((await refused.json()) as { error: string }).error).toMatch(/1048576 bytes/);
+      const split = await w.request('p', { p: '/big', d: big }, 40);
+      expect(split.response).toEqual({ s: 'overloaded', d: expect.stringContaining('1 MB in flight for all clients') });
+      const whole = await wire(ds);
+      const closed = new Promise((resolve) => whole.socket.once('close', resolve));
+      whole.raw(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big', d: big } } }));
+      await closed;
+      expect((await rest(ds.url, 'GET', 'big')).body).toBeNull();
+      expect((await w.request('p', { p: '/small', d: 'fits' })).response.s).toBe('ok');
+
+      holder.close();
+      await eventually(async () => expect((await probe()).status).toBe(401));
+      expect((await rest(ds.url, 'PUT', 'big', big)).status).toBe(200);
+      expect((await w.request('p', { p: '/big', d: big }, 40)).response.s).toBe('ok');
+    } finally {
+      holder.close();
+      w.close();
       await ds.close();
     }
   });

@@ -3,6 +3,7 @@
  * database's REST interface, under the same rules as the websocket; `Authorization: Bearer owner` passes every rule.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ByteBudget } from '../stack/byte-budget.ts';
 import { checkIdToken, restToken, type AuthData } from './auth.ts';
 import { DENIED, ownerRequest, ruleAuth } from './rules/access.ts';
 import type { Rules } from './rules/rules.ts';
@@ -31,6 +32,8 @@ export interface RestHost {
   readonly projectId: string;
   readonly defaultNamespace: string;
   readonly rules: Rules;
+  /** Shared with the websocket: what every client together may have held in flight. */
+  readonly budget: ByteBudget;
   log(line: string): void;
   /** The namespace of that name for one request, to be released when the request is done. */
   acquire(name: string): Namespace;
@@ -48,9 +51,14 @@ export function handleRest(host: RestHost, req: IncomingMessage, res: ServerResp
   });
 }
 
+/** The bytes of request bodies that a request holds of the budget, given back once it is answered. */
+interface Held {
+  bytes: number;
+}
+
 /** The JSON body of a write; a write that arrives whole only once closing has begun is refused, not lost. */
-async function bodyOf(host: RestHost, req: IncomingMessage): Promise<unknown> {
-  const value = await readJson(req);
+async function bodyOf(host: RestHost, req: IncomingMessage, held: Held): Promise<unknown> {
+  const value = await readJson(req, host.budget, held);
   if (host.closing) throw new HttpError(503, 'The data store is shutting down');
   return value;
 }
@@ -59,11 +67,16 @@ async function rest(host: RestHost, req: IncomingMessage, res: ServerResponse): 
   // Pages of other origins may use REST as the rules let them, with a user's token; the administrator credential is
   // refused to any page (see ownerRequest).
   res.setHeader('Access-Control-Allow-Origin', '*');
-  const send = (status: number, json: string) => {
+  const send = (status: number, json: string, headers: Record<string, string> = {}) => {
     if (res.headersSent) return void res.destroy();
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      ...headers,
+    });
     res.end(json);
   };
+  const held: Held = { bytes: 0 };
   try {
     if (host.closing) throw new HttpError(503, 'The data store is shutting down');
     if (req.method === 'OPTIONS') {
@@ -98,17 +111,26 @@ async function rest(host: RestHost, req: IncomingMessage, res: ServerResponse): 
     }
     const ns = host.acquire(url.searchParams.get('ns') || host.defaultNamespace);
     try {
-      await serve(host, req, res, path, url.searchParams, ns, owner, auth, send);
+      await serve(host, req, res, path, url.searchParams, ns, owner, auth, held, send);
     } finally {
       host.release(ns);
     }
   } catch (error) {
-    if (error instanceof HttpError) return send(error.status, JSON.stringify({ error: error.message }));
+    if (error instanceof HttpError) {
+      // A body refused before its end is not read on: the connection closes once the answer is out.
+      if (!req.complete) {
+        error.headers['Connection'] = 'close';
+        req.resume();
+      }
+      return send(error.status, JSON.stringify({ error: error.message }), error.headers);
+    }
     if (error instanceof DataError) return send(400, JSON.stringify({ error: error.message }));
     if (error instanceof StoreFullError) return send(507, JSON.stringify({ error: error.message }));
     if (req.destroyed) return;
     host.log(`a REST request failed: ${(error as Error).stack ?? String(error)}`);
     send(500, JSON.stringify({ error: 'The data store could not handle the request' }));
+  } finally {
+    host.budget.give(held.bytes);
   }
 }
 
@@ -122,6 +144,7 @@ async function serve(
   ns: Namespace,
   owner: boolean,
   auth: AuthData | null,
+  held: Held,
   send: (status: number, json: string) => void,
 ): Promise<void> {
   const mayRead = () => owner || host.rules.canRead(path, ruleAuth(auth), ns.root);
@@ -143,12 +166,12 @@ async function serve(
       if (!mayRead()) throw new HttpError(401, DENIED);
       return await answer(restRead(getAt(ns.root, path), params));
     case 'PUT': {
-      const body = await bodyOf(host, req);
+      const body = await bodyOf(host, req, held);
       ns.write(guard(planSet(ns.root, path, body)));
       return await answer(exportValue(getAt(ns.root, path)));
     }
     case 'PATCH': {
-      const body = await bodyOf(host, req);
+      const body = await bodyOf(host, req, held);
       const changes = guard(planMerge(ns.root, path, body));
       ns.write(changes);
       const written: Record<string, unknown> = {};
@@ -252,12 +275,24 @@ function invalidSegment(segment: string): never {
   throw new DataError(`Invalid path: the key "${segment}" holds a "/"`);
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
+async function readJson(req: IncomingMessage, budget: ByteBudget, held: Held): Promise<unknown> {
+  const busy = () =>
+    new HttpError(
+      503,
+      `The data store is reading as many request bodies and messages as it holds at once ` +
+        `(${budget.limit} bytes); send the request again shortly`,
+      { 'Retry-After': '1' },
+    );
+  const declared = Number(req.headers['content-length']);
+  if (declared > MAX_BODY_BYTES) throw new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`);
+  if (declared > budget.limit - budget.inUse) throw busy();
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
+  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > MAX_BODY_BYTES) throw new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`);
+    if (!budget.take(chunk.length)) throw busy();
+    held.bytes += chunk.length;
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
@@ -272,6 +307,7 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { ByteBudget, defaultBudgetBytes } from '../stack/byte-budget.ts';
 import { checkIdToken, type AuthData } from './auth.ts';
 import { FileStore } from './file-store.ts';
 import { handleRest, requestUrl } from './rest.ts';
@@ -44,7 +45,7 @@ export interface DatastoreOptions {
    * compiled; default the project's database.rules.json. A file that cannot be used stops the start.
    */
   rules?: string | Rules;
-  /** What one client may send and have held for it; see DEFAULT_LIMITS. */
+  /** What clients may send and have held for them; see DEFAULT_LIMITS. */
   limits?: Partial<DatastoreLimits>;
   /** The journal size from which it is folded into the file while running; by default 16 MB or the file's size. */
   foldJournalBytes?: number;
@@ -63,6 +64,11 @@ export interface DatastoreLimits {
    * make them larger is refused. Well below the longest string, so that the file can always be written and read.
    */
   treeBytes: number;
+  /**
+   * What all clients together may have held for them: request bodies being read, messages being put together or
+   * still in the websocket's buffers, writes not yet on disk, onDisconnect writes. Beyond it a request is refused.
+   */
+  totalInFlightBytes: number;
 }
 
 /** Safe on a laptop: a few clients at their limits fit in a small heap many times over. */
@@ -71,7 +77,11 @@ export const DEFAULT_LIMITS: DatastoreLimits = {
   inFlightBytes: 64 * 1024 * 1024,
   unsentBytes: 64 * 1024 * 1024,
   treeBytes: 256 * 1024 * 1024,
+  totalInFlightBytes: defaultBudgetBytes(),
 };
+
+/** What a client may have in the websocket's buffers without drawing on the budget: a frame as the SDK sends one. */
+const FRAME_ALLOWANCE = 64 * 1024;
 
 export interface Datastore {
   port: number;
@@ -329,6 +339,9 @@ class Session {
   private queuedBytes = 0;
   private dropped = false;
   private expiry: NodeJS.Timeout | undefined;
+  /** Bytes read off the socket since the last whole message, and what of them the budget holds. */
+  private unparsed = 0;
+  private unparsedHeld = 0;
 
   constructor(
     private readonly server: DatastoreServer,
@@ -339,6 +352,7 @@ class Session {
     const hello = { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(12).toString('base64url') };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
     socket.on('message', (data: RawData) => {
+      this.messageArrived();
       try {
         this.receive(data);
       } catch (error) {
@@ -355,9 +369,10 @@ class Session {
    * what the text releases of this client's writes in flight.
    */
   send(text: string, cost = 0): void {
-    if (this.dropped) return;
+    if (this.dropped) return this.server.budget.give(cost);
     const seq = this.server.applied();
     if (this.queue.length === 0 && this.server.durable() >= seq) {
+      this.server.budget.give(cost);
       this.transmit(text);
       return;
     }
@@ -375,6 +390,7 @@ class Session {
       const { text, cost } = this.queue[sent++];
       this.queuedBytes -= text.length;
       this.inFlight -= cost;
+      this.server.budget.give(cost);
       this.transmit(text);
     }
     this.queue.splice(0, sent);
@@ -394,9 +410,42 @@ class Session {
     this.server.log(
       `dropped a client that left more than ${megabytes(this.server.limits.unsentBytes)} unread; it may connect again`,
     );
+    this.dropQueue();
+    this.socket.terminate();
+  }
+
+  private dropQueue(): void {
+    for (const { cost } of this.queue) this.server.budget.give(cost);
     this.queue = [];
     this.queuedBytes = 0;
+  }
+
+  /**
+   * Counts what the socket read before the websocket has made a message of it. A client whose frames, beyond a
+   * frame as the SDK sends one, do not fit in the budget is disconnected: a frame cannot be refused before its end.
+   */
+  arrived(bytes: number): void {
+    if (this.dropped) return;
+    this.unparsed += bytes;
+    const beyond = this.unparsed - FRAME_ALLOWANCE - this.unparsedHeld;
+    if (beyond <= 0) return;
+    if (this.server.budget.take(beyond)) {
+      this.unparsedHeld += beyond;
+      return;
+    }
+    this.dropped = true;
+    this.server.log(
+      `closed a connection whose unfinished frame did not fit beside what all clients have in flight ` +
+        `(${megabytes(this.server.limits.totalInFlightBytes)}); it may connect again`,
+    );
+    this.dropQueue();
     this.socket.terminate();
+  }
+
+  private messageArrived(): void {
+    this.server.budget.give(this.unparsedHeld);
+    this.unparsed = 0;
+    this.unparsedHeld = 0;
   }
 
   /** A data push: a new value ('d') or changed children ('m') at a path, tagged for a query listen. */
@@ -417,7 +466,7 @@ class Session {
   private receive(data: RawData): void {
     if (this.server.closing || this.dropped) return;
     const { messageBytes, inFlightBytes } = this.server.limits;
-    const bytes = rawLength(data);
+    let bytes = rawLength(data);
     let text = rawText(data);
     if (this.skipFrames > 0) {
       this.skipFrames--;
@@ -429,20 +478,30 @@ class Session {
       partial.text += text;
       partial.left--;
       const tooBig = partial.bytes > messageBytes;
-      if (tooBig || this.inFlight + this.onDisconnectBytes + partial.bytes > inFlightBytes) {
+      const refusal = tooBig
+        ? 'tooBig'
+        : this.inFlight + this.onDisconnectBytes + partial.bytes > inFlightBytes
+          ? 'client'
+          : !this.server.budget.take(bytes)
+            ? 'server'
+            : undefined;
+      if (refusal) {
         this.partial = null;
         this.skipFrames = partial.left;
-        return this.refuseMessage(partial.text, tooBig);
+        this.server.budget.give(partial.bytes - bytes);
+        return this.refuseMessage(partial.text, refusal);
       }
       if (partial.left > 0) return;
       this.partial = null;
+      this.server.budget.give(partial.bytes);
       text = partial.text;
+      bytes = partial.bytes;
     } else if (bytes <= 6 && /^\d+$/.test(text)) {
       // A frame count announces a message split into that many frames; "0" is the client's keep-alive.
       const count = Number(text);
       if (count > 1) this.partial = { text: '', left: count, bytes: 0 };
       return;
-    } else if (bytes > messageBytes) return this.refuseMessage(text, true);
+    } else if (bytes > messageBytes) return this.refuseMessage(text, 'tooBig');
     let message: unknown;
     try {
       message = parseMessage(text);
@@ -462,15 +521,31 @@ class Session {
     this.request(message['d'], bytes);
   }
 
-  private refuseMessage(start: string, tooBig: boolean): void {
-    const { messageBytes, inFlightBytes } = this.server.limits;
-    const why = tooBig
-      ? `The message is larger than ${megabytes(messageBytes)}, the most the data store takes in one message`
-      : `The client has more than ${megabytes(inFlightBytes)} in flight, the most the data store holds for one ` +
-        `client; wait for the answers to its writes before sending more`;
+  private refuseMessage(start: string, refusal: 'tooBig' | 'client' | 'server'): void {
+    const { messageBytes } = this.server.limits;
+    const why =
+      refusal === 'tooBig'
+        ? `The message is larger than ${megabytes(messageBytes)}, the most the data store takes in one message`
+        : refusal === 'client'
+          ? this.clientOverloaded()
+          : this.serverOverloaded();
     const r = leadingRequestNumber(start);
     if (r === undefined) this.controlError(why);
-    else this.reply(r, tooBig ? 'write_too_big' : 'overloaded', JSON.stringify(why));
+    else this.reply(r, refusal === 'tooBig' ? 'write_too_big' : 'overloaded', JSON.stringify(why));
+  }
+
+  private clientOverloaded(): string {
+    return (
+      `The client has more than ${megabytes(this.server.limits.inFlightBytes)} in flight, the most the data ` +
+      `store holds for one client; wait for the answers to its writes before sending more`
+    );
+  }
+
+  private serverOverloaded(): string {
+    return (
+      `The data store holds ${megabytes(this.server.limits.totalInFlightBytes)} in flight for all clients ` +
+      `together, its most; send the request again shortly`
+    );
   }
 
   private request(request: Request, bytes: number): void {
@@ -542,7 +617,9 @@ class Session {
         this.requireAuth();
         const path = this.path(b);
         this.onDisconnect = this.onDisconnect.filter((w) => !startsWith(w.path, path));
-        this.onDisconnectBytes = this.onDisconnect.reduce((sum, w) => sum + w.bytes, 0);
+        const bytes = this.onDisconnect.reduce((sum, w) => sum + w.bytes, 0);
+        this.server.budget.give(this.onDisconnectBytes - bytes);
+        this.onDisconnectBytes = bytes;
         return this.reply(r, 'ok');
       }
       default:
@@ -634,15 +711,12 @@ class Session {
     this.reply(r, 'ok', keyOrderedJson(node));
   }
 
-  private checkInFlight(bytes: number): void {
-    const limit = this.server.limits.inFlightBytes;
-    if (this.inFlight + this.onDisconnectBytes + bytes > limit) {
-      throw new RequestError(
-        'overloaded',
-        `The client has more than ${megabytes(limit)} in flight, the most the data store holds for one client; ` +
-          `wait for the answers to its writes before sending more`,
-      );
+  /** Takes a write's bytes from the client's limit and the budget of all clients, or refuses it. */
+  private holdInFlight(bytes: number): void {
+    if (this.inFlight + this.onDisconnectBytes + bytes > this.server.limits.inFlightBytes) {
+      throw new RequestError('overloaded', this.clientOverloaded());
     }
+    if (!this.server.budget.take(bytes)) throw new RequestError('overloaded', this.serverOverloaded());
   }
 
   private put(r: number, action: 'p' | 'm', b: Record<string, unknown>, bytes: number): void {
@@ -651,19 +725,24 @@ class Session {
     if (b['h'] !== undefined && hashOf(getAt(this.ns.root, path)) !== b['h']) {
       throw new RequestError('datastale', 'The transaction was based on data that has changed since');
     }
-    this.checkInFlight(bytes);
     const changes = action === 'p' ? planSet(this.ns.root, path, b['d']) : planMerge(this.ns.root, path, b['d']);
     this.requireWrite(changes);
-    this.ns.write(changes);
+    this.holdInFlight(bytes);
+    try {
+      this.ns.write(changes);
+    } catch (error) {
+      this.server.budget.give(bytes);
+      throw error;
+    }
     this.reply(r, 'ok', '""', bytes);
   }
 
   private registerOnDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>, bytes: number): void {
     this.requireAuth();
     const path = this.path(b);
-    this.checkInFlight(bytes);
     // Checked now, so that a refused write is reported to the client that asked for it.
     this.requireWrite(action === 'o' ? planSet(this.ns.root, path, b['d']) : planMerge(this.ns.root, path, b['d']));
+    this.holdInFlight(bytes);
     this.onDisconnect.push({ action, path, data: b['d'], bytes, auth: this.auth });
     this.onDisconnectBytes += bytes;
     this.reply(r, 'ok');
@@ -673,7 +752,10 @@ class Session {
     this.dropAuth();
     for (const listen of this.listens.values()) this.ns.listens.remove(listen);
     this.listens.clear();
-    this.queue = [];
+    this.dropQueue();
+    this.server.budget.give(this.unparsedHeld + (this.partial?.bytes ?? 0));
+    this.unparsedHeld = 0;
+    this.partial = null;
     this.server.waiting.delete(this);
     this.server.sessions.delete(this);
     if (this.server.closing) return;
@@ -687,6 +769,7 @@ class Session {
       }
     }
     this.onDisconnect = [];
+    this.server.budget.give(this.onDisconnectBytes);
     this.onDisconnectBytes = 0;
     this.server.release(this.ns);
   }
@@ -708,6 +791,7 @@ class DatastoreServer {
   readonly projectId: string;
   readonly defaultNamespace: string;
   readonly limits: DatastoreLimits;
+  readonly budget: ByteBudget;
   readonly log: (line: string) => void;
   readonly rules: Rules;
   closing = false;
@@ -720,6 +804,7 @@ class DatastoreServer {
     this.defaultNamespace = `${this.projectId}-default-rtdb`;
     this.log = options.log ?? (() => undefined);
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.budget = new ByteBudget(this.limits.totalInFlightBytes);
     this.rules = projectRules(options.rules);
     this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: this.limits.messageBytes });
     this.wss.on('error', (error) => this.log(`websocket server: ${error.message}`));
@@ -865,7 +950,10 @@ class DatastoreServer {
     }
     const name = url.searchParams.get('ns') || this.defaultNamespace;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.sessions.add(new Session(this, ws, this.acquire(name), req.headers.host ?? ''));
+      const session = new Session(this, ws, this.acquire(name), req.headers.host ?? '');
+      this.sessions.add(session);
+      // Before the websocket's own listener, so that a frame is counted before it is buffered.
+      socket.prependListener('data', (chunk: Buffer) => session.arrived(chunk.length));
     });
   }
 }

@@ -1,6 +1,7 @@
 // Shared by the data store's tests: the Authentication emulator, SDK clients signed in through it, and waiting.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -128,3 +129,38 @@ export const ORDER_FIXTURE = {
 
 /** ORDER_FIXTURE's keys ordered by the child `v`, ties by key. */
 export const ORDER_BY_V = ['m1', 'm2', 'f', 't', 'nneg', 'n2', 'n10', 's10', 'sB', '3', '20', 'sa', 'o'];
+
+/**
+ * A client that sends a request with a body of `declared` bytes, or a websocket frame of that many bytes after the
+ * upgrade, and stops after `sent` of them; resolves once they are written. close() ends it.
+ */
+export async function unfinished(
+  port: number,
+  kind: { body: string; method?: string; headers?: Record<string, string> } | { frame: string },
+  declared: number,
+  sent: number,
+): Promise<{ closed: Promise<void>; close(): void }> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let head: Buffer;
+  if ('body' in kind) {
+    const headers = { ...kind.headers, 'Content-Length': String(declared) };
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    head = Buffer.from(`${kind.method ?? 'PUT'} ${kind.body} HTTP/1.1\r\nHost: 127.0.0.1\r\n${lines.join('')}\r\n`);
+  } else {
+    socket.write(
+      `GET ${kind.frame} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    // A masked text frame with a 64-bit length and a mask of zeros.
+    head = Buffer.alloc(14);
+    head[0] = 0x81;
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(declared), 2);
+  }
+  await new Promise((resolve) => socket.write(Buffer.concat([head, Buffer.alloc(sent, 'a')]), resolve));
+  return { closed, close: () => socket.destroy() };
+}

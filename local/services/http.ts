@@ -1,18 +1,43 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import type { ByteBudget } from '../stack/byte-budget.ts';
 
 /** A route module answers the requests it knows and returns true; false passes the request on. */
 export type RouteModule = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
 export class BodyTooLarge extends Error {}
 
+/** The server holds as many request bodies as its budget allows; the client may send the request again shortly. */
+export class ServerBusy extends Error {}
+
+const budgets = new WeakMap<IncomingMessage, { budget: ByteBudget; bytes: number }>();
+
+/** Makes readBody take what it reads of this request from the budget, until the answer has been sent. */
+export function chargeBody(req: IncomingMessage, res: ServerResponse, budget: ByteBudget): void {
+  const charge = { budget, bytes: 0 };
+  budgets.set(req, charge);
+  res.once('close', () => {
+    budget.give(charge.bytes);
+    charge.bytes = 0;
+  });
+}
+
+/**
+ * The body as text. Over the limit it throws BodyTooLarge, and ServerBusy once the bodies being read by every
+ * client do not fit in the server's budget; the rest of the body is then left unread.
+ */
 export async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<string> {
+  const charge = budgets.get(req);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
+  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    size += chunk.length;
     if (size > limit) throw new BodyTooLarge(`request body larger than ${limit} bytes`);
-    chunks.push(chunk as Buffer);
+    if (charge) {
+      if (!charge.budget.take(chunk.length)) throw new ServerBusy(`more request bodies than it holds at once`);
+      charge.bytes += chunk.length;
+    }
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
 }

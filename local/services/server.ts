@@ -3,7 +3,8 @@ import type { Duplex } from 'node:stream';
 import { localPorts, type LocalAppConfig } from '../config.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { authorityRoutes, type PermittedLocation } from './authority.ts';
-import { BodyTooLarge, headerValue, sendText, type RouteModule } from './http.ts';
+import { ByteBudget, defaultBudgetBytes } from '../stack/byte-budget.ts';
+import { BodyTooLarge, chargeBody, headerValue, sendText, ServerBusy, type RouteModule } from './http.ts';
 import { mailFile, mailRoutes, MailStore } from './mail.ts';
 
 export type { RouteModule } from './http.ts';
@@ -27,6 +28,8 @@ export interface ServicesOptions {
   /** Browser origins allowed to call these services; by default the app's address on the local stack. */
   appOrigins?: string[];
   locations?: readonly PermittedLocation[];
+  /** What the request bodies of all clients being read at once may hold together, in bytes. */
+  bodyBudgetBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -97,6 +100,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
   const log = options.log ?? (() => undefined);
   const origins = new Set(options.appOrigins ?? defaultAppOrigins());
   const mail = await MailStore.open(mailFile(options.dataDir));
+  const budget = new ByteBudget(options.bodyBudgetBytes ?? defaultBudgetBytes());
   const modules: RouteModule[] = [
     authorityRoutes({ config: options.config, locations: options.locations ?? DEMO_LOCATIONS }),
     mailRoutes({ config: options.config, store: mail }),
@@ -119,6 +123,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       return;
     }
     res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
+    chargeBody(req, res, budget);
     try {
       if (applyCors(req, res, origins)) return;
       for (const module of modules) {
@@ -126,8 +131,17 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       }
       sendText(res, 404, 'Not Found');
     } catch (error) {
-      if (error instanceof BodyTooLarge && !res.headersSent && !res.destroyed) {
-        sendText(res, 413, `Payload Too Large: the ${error.message}`);
+      if ((error instanceof BodyTooLarge || error instanceof ServerBusy) && !res.headersSent && !res.destroyed) {
+        // The rest of the body is not read: the connection closes once the answer is out.
+        if (!req.complete) {
+          res.setHeader('Connection', 'close');
+          req.resume();
+        }
+        if (error instanceof BodyTooLarge) sendText(res, 413, `Payload Too Large: the ${error.message}`);
+        else {
+          res.setHeader('Retry-After', '1');
+          sendText(res, 503, `Service Unavailable: the server is reading ${error.message}; try again shortly`);
+        }
         return;
       }
       log(`${req.method} ${url.pathname} failed: ${(error as Error)?.message ?? String(error)}`);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAppConfig, localPorts } from '../config.ts';
+import { eventually, unfinished } from '../datastore/test-support.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { CUSTOM_TOKEN_AUDIENCE, SESSION_UID } from './authority.ts';
 import { mailFile, MailStore } from './mail.ts';
@@ -214,5 +215,36 @@ describe('CORS', () => {
       headers: { Origin: APP_ORIGIN, client_uid: config.FIREBASE_TOKEN_KEY },
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+  });
+});
+
+describe('request bodies of all clients together', () => {
+  it('are refused with 503 beyond the budget while others are being read, changing nothing, and taken after', async () => {
+    const MB = 1024 * 1024;
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-services-budget-'));
+    const small = await startServices({ port: 0, config, dataDir: dir, bodyBudgetBytes: MB });
+    const headers = {
+      'X-Postmark-Server-Token': config.POSTMARK_TOKEN,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    const holder = await unfinished(small.port, { method: 'POST', body: '/email', headers }, MB, (7 * MB) / 10);
+    const post = (body: string) => fetch(`${small.url}/email`, { method: 'POST', headers, body });
+    const mail = JSON.stringify({ From: config.POSTMARK_FROM_EMAIL, To: 'a@b.test', TextBody: 'm'.repeat(MB / 2) });
+    try {
+      // Not JSON, so refused once read whole: it changes nothing whether or not it fits.
+      await eventually(async () => expect((await post('x'.repeat(MB / 2))).status).toBe(503));
+      const refused = await post(mail);
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '1']);
+      expect(small.mail.list()).toEqual([]);
+      holder.close();
+      await eventually(async () => expect((await post('x'.repeat(MB / 2))).status).toBe(422));
+      expect((await post(mail)).status).toBe(200);
+      expect(small.mail.list()).toHaveLength(1);
+    } finally {
+      holder.close();
+      await small.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
