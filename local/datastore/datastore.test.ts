@@ -460,6 +460,25 @@ describe('limits of one client', () => {
     }
   });
 
+  it('refuses listens beyond how many one client may keep, and takes one once another has stopped', async () => {
+    const ds = await startDatastore({ port: 0, rules: signedInOnly(), limits: { listens: 3 } });
+    const w = await wire(ds);
+    try {
+      await w.signIn();
+      for (const p of ['/l/0', '/l/1', '/l/1', '/l/2'])
+        expect((await w.request('q', { p, h: '' })).response.s).toBe('ok');
+      const refused = await w.request('q', { p: '/l/3', h: '' });
+      expect(refused.response).toEqual({ s: 'overloaded', d: expect.stringContaining('3 places') });
+      await rest(ds.url, 'PUT', 'l/3', 'unheard');
+      expect((await w.request('n', { p: '/l/0' })).response.s).toBe('ok');
+      expect(w.texts.filter((text) => text.includes('unheard'))).toEqual([]);
+      expect((await w.request('q', { p: '/l/3', h: '' })).before.at(-1)).toMatchObject({ d: { b: { d: 'unheard' } } });
+    } finally {
+      w.close();
+      await ds.close();
+    }
+  });
+
   it('refuses writes beyond what one client may have in flight, naming the limit, and answers every one', async () => {
     const ds = await startDatastore({
       port: 0,

@@ -64,6 +64,8 @@ export interface DatastoreLimits {
    * make them larger is refused. Well below the longest string, so that the file can always be written and read.
    */
   treeBytes: number;
+  /** How many listens one client may keep open at once. */
+  listens: number;
   /**
    * What all clients together may have held for them: request bodies being read, messages being put together or
    * still in the websocket's buffers, writes not yet on disk, onDisconnect writes. Beyond it a request is refused.
@@ -77,6 +79,7 @@ export const DEFAULT_LIMITS: DatastoreLimits = {
   inFlightBytes: 64 * 1024 * 1024,
   unsentBytes: 64 * 1024 * 1024,
   treeBytes: 256 * 1024 * 1024,
+  listens: 10_000,
   totalInFlightBytes: defaultBudgetBytes(),
 };
 
@@ -682,6 +685,14 @@ class Session {
     const query = wire ? queryFromWire(wire) : undefined;
     const listen: Listen = { session: this, id: listenId(path, tag), path, tag, query, wire };
     const previous = this.listens.get(listen.id);
+    const limit = this.server.limits.listens;
+    if (!previous && this.listens.size >= limit) {
+      throw new RequestError(
+        'overloaded',
+        `The client listens at ${limit} places, the most the data store keeps for one client; ` +
+          `stop listening somewhere before listening elsewhere`,
+      );
+    }
     if (previous) this.ns.listens.remove(previous);
     this.listens.set(listen.id, listen);
     this.ns.listens.add(listen);
