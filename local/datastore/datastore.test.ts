@@ -22,7 +22,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OWNER_HEADERS } from './owner.ts';
 import { signedInOnly } from './rules/access.ts';
 import { startDatastore, type Datastore } from './server.ts';
@@ -618,6 +618,33 @@ describe('limits of all clients together', () => {
 });
 
 describe('a session whose token expires', () => {
+  it('keeps its user for as long as a token valid for longer than one timer can wait', async () => {
+    const ds = await startDatastore({ port: 0, rules: signedInOnly() });
+    const w = await wire(ds);
+    const day = 24 * 3600 * 1000;
+    // Timers are fake, so the next message is waited for by its event alone.
+    const next = () => new Promise<string>((resolve) => w.socket.once('message', (data) => resolve(String(data))));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const exp = Math.floor(Date.now() / 1000) + 40 * 24 * 3600;
+      const cred = unsignedIdToken({ aud: 'demo-tavrin', sub: 'long', exp });
+      let answer = next();
+      w.raw(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred } } }));
+      expect(await answer).toContain('"s":"ok"');
+      vi.advanceTimersByTime(39 * day);
+      answer = next();
+      w.raw('{"t":"c","d":{"t":"p","d":{}}}');
+      expect(await answer).toBe('{"t":"c","d":{"t":"o","d":{}}}');
+      answer = next();
+      vi.advanceTimersByTime(2 * day);
+      expect(await answer).toContain('expired_token');
+    } finally {
+      vi.useRealTimers();
+      w.close();
+      await ds.close();
+    }
+  });
+
   it('loses its user: the client is told so, and is refused until it presents a new token', async () => {
     const ds = await startDatastore({ port: 0, rules: signedInOnly() });
     const w = await wire(ds);

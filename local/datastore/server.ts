@@ -640,12 +640,19 @@ class Session {
     }
     this.dropAuth();
     this.auth = check.auth;
-    const left = check.auth.expires * 1000 - Date.now();
-    this.expiry = setTimeout(() => this.expire(), Math.min(left, 2 ** 31 - 1));
-    this.expiry.unref();
+    this.expireAt(check.auth.expires * 1000);
     const { uid, provider, token } = check.auth;
     this.reply(r, 'ok', JSON.stringify({ auth: { uid, provider, token }, expires: check.auth.expires }));
     this.recheckListens();
+  }
+
+  /** A timer waits at most about 24.8 days; a later expiry is waited for in steps. */
+  private expireAt(at: number): void {
+    this.expiry = setTimeout(
+      () => (Date.now() < at ? this.expireAt(at) : this.expire()),
+      Math.min(at - Date.now(), 2 ** 31 - 1),
+    );
+    this.expiry.unref();
   }
 
   private expire(): void {
