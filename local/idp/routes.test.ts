@@ -224,6 +224,16 @@ describe('issued tokens', () => {
     expect(grants.size).toBe(2);
     expect(grants.live('young', 'google')).toBeDefined();
   });
+
+  it("are kept per provider up to a number, the oldest forgotten first, and never another provider's", () => {
+    const grants = new Grants(1000, () => 0, 3);
+    grants.grant('twitter', DEMO_ACCOUNTS[0], 'other');
+    for (let i = 0; i < 5; i++) grants.grant('google', DEMO_ACCOUNTS[0], `g-${i}`);
+    expect(
+      ['other', 'g-1', 'g-2', 'g-3', 'g-4'].map((t) => grants.live(t, t === 'other' ? 'twitter' : 'google')),
+    ).toEqual([expect.anything(), undefined, expect.anything(), expect.anything(), expect.anything()]);
+    expect(grants.size).toBe(4);
+  });
 });
 
 describe('credentials for the Authentication emulator', () => {

@@ -18,47 +18,56 @@ const TOKEN_BYTES = 24;
 /** A random token part, URL-safe. */
 export const randomToken = () => randomBytes(TOKEN_BYTES).toString('base64url');
 
-/** The tokens the providers have issued: in memory, each valid for its own provider until it expires or is revoked. */
+/**
+ * The tokens the providers have issued: in memory, each valid for its own provider until it expires or is revoked.
+ * Each provider keeps its newest `maxLive` tokens; issuing one more forgets its oldest.
+ */
 export class Grants {
-  private readonly grants = new Map<string, Grant>();
+  private readonly byProvider = new Map<ProviderKey, Map<string, Grant>>();
 
   constructor(
     /** Lifetime of a token in milliseconds. */
     readonly lifetime: number,
     readonly now: () => number,
+    readonly maxLive = 10_000,
   ) {}
 
   /** Records `token` as issued to the account; returns it. Tokens that have expired meanwhile are forgotten. */
   grant(provider: ProviderKey, account: DemoAccount, token: string, scopes: string[] = []): string {
     const now = this.now();
+    let grants = this.byProvider.get(provider);
+    if (!grants) this.byProvider.set(provider, (grants = new Map()));
     // Every grant lives equally long, so the oldest-issued ones, first in the map, expire first.
-    for (const [old, { expires }] of this.grants) {
-      if (expires > now) break;
-      this.grants.delete(old);
+    for (const [old, { expires }] of grants) {
+      if (expires > now && grants.size < this.maxLive) break;
+      grants.delete(old);
     }
-    this.grants.set(token, { provider, account, scopes, expires: now + this.lifetime });
+    grants.set(token, { provider, account, scopes, expires: now + this.lifetime });
     return token;
   }
 
   /** How many tokens it holds. */
   get size(): number {
-    return this.grants.size;
+    let size = 0;
+    for (const grants of this.byProvider.values()) size += grants.size;
+    return size;
   }
 
   /** The grant of a token of the provider that has not expired; an expired one is forgotten. */
   live(token: string | undefined, provider: ProviderKey): Grant | undefined {
     if (!token) return undefined;
-    const grant = this.grants.get(token);
-    if (!grant || grant.provider !== provider) return undefined;
+    const grants = this.byProvider.get(provider);
+    const grant = grants?.get(token);
+    if (!grant) return undefined;
     if (grant.expires <= this.now()) {
-      this.grants.delete(token);
+      grants!.delete(token);
       return undefined;
     }
     return grant;
   }
 
   revoke(token: string): void {
-    this.grants.delete(token);
+    for (const grants of this.byProvider.values()) grants.delete(token);
   }
 
   /** A credential the Authentication emulator accepts: strict JSON claims naming the user, unique by its `jti`. */
