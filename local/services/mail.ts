@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { LocalAppConfig } from '../config.ts';
 import { replaceFile } from '../stack/durable-file.ts';
@@ -47,48 +47,92 @@ interface ApiError {
 
 const apiError = (status: number, ErrorCode: number, Message: string): ApiError => ({ status, ErrorCode, Message });
 
-/** The accepted mails, newest first, kept in memory and in one JSON file written atomically. */
+export interface MailLimits {
+  /** How many of the newest mails are kept. */
+  mails: number;
+  /** How much JSON text the kept mails may hold together; the newest mail is kept whatever its size. */
+  bytes: number;
+}
+
+interface Kept {
+  mail: StoredMail;
+  line: string;
+  filed: boolean;
+}
+
+const KEPT: MailLimits = { mails: 1000, bytes: 32 * 1024 * 1024 };
+
+/**
+ * The newest accepted mails, in memory and in a file of one JSON mail a line, oldest first. A mail is appended to
+ * the file; once the file holds twice what is kept, it is replaced by what is kept, so that each mail costs the
+ * same whatever came before it.
+ */
 export class MailStore {
-  private mails: StoredMail[] = [];
+  /** Oldest first, each with its line and whether the file holds it yet. */
+  private mails: Kept[] = [];
+  private bytes = 0;
+  private fileLines = 0;
+  private fileBytes = 0;
   private writing: Promise<void> = Promise.resolve();
 
-  private constructor(readonly file: string) {}
+  private constructor(
+    readonly file: string,
+    private readonly limits: MailLimits,
+  ) {}
 
-  static async open(file: string): Promise<MailStore> {
-    const store = new MailStore(file);
+  static async open(file: string, limits: MailLimits = KEPT): Promise<MailStore> {
+    const store = new MailStore(file, limits);
     let text: string | undefined;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    if (text !== undefined) {
-      let parsed: unknown;
+    if (text === undefined) return store;
+    const corrupt = () =>
+      new Error(
+        `The mail file ${file} is not a JSON list of mails (one mail a line); move it away or repair it, ` +
+          `then start again.`,
+      );
+    const parse = (line: string) => {
       try {
-        parsed = JSON.parse(text);
+        return JSON.parse(line) as unknown;
       } catch {
-        parsed = undefined;
+        return undefined;
       }
-      if (!Array.isArray(parsed)) {
-        throw new Error(
-          `The mail file ${file} is not a JSON list of mails; move it away or repair it, then start again.`,
-        );
-      }
-      store.mails = parsed as StoredMail[];
+    };
+    let mails: unknown[];
+    if (text.trimStart().startsWith('[')) {
+      // The whole list, newest first, as earlier runs wrote it.
+      const list = parse(text);
+      if (!Array.isArray(list)) throw corrupt();
+      mails = list.reverse();
+    } else {
+      const lines = text.split('\n');
+      // What follows the last line break is an append cut short by a crash, and was never acknowledged; a file
+      // without a line break was never written by an append.
+      const torn = lines.pop();
+      if (torn && lines.length === 0) throw corrupt();
+      mails = lines.filter((line) => line !== '').map(parse);
     }
+    if (!mails.every((mail) => typeof mail === 'object' && mail !== null && !Array.isArray(mail))) throw corrupt();
+    for (const mail of mails) store.keep(mail as StoredMail);
+    await store.compact();
     return store;
   }
 
+  /** The kept mails, newest first. */
   list(): StoredMail[] {
-    return [...this.mails];
+    return this.mails.map(({ mail }) => mail).reverse();
   }
 
   async add(mail: StoredMail): Promise<void> {
-    this.mails.unshift(mail);
-    const snapshot = JSON.stringify(this.mails, null, 1);
+    const kept = this.keep(mail);
     const write = this.writing.then(async () => {
-      await mkdir(dirname(this.file), { recursive: true });
-      await replaceFile(this.file, snapshot);
+      if (kept.filed) return;
+      const { mails, bytes } = this.limits;
+      if (this.fileLines === 0 || this.fileLines >= 2 * mails || this.fileBytes >= 2 * bytes) await this.compact();
+      else await this.append(kept);
     });
     // A failed write must not block the ones after it; the caller still sees its own failure.
     this.writing = write.catch(() => undefined);
@@ -98,6 +142,44 @@ export class MailStore {
   /** Waits until every write started so far has reached the file. */
   flushed(): Promise<void> {
     return this.writing;
+  }
+
+  private keep(mail: StoredMail): Kept {
+    const kept: Kept = { mail, line: JSON.stringify(mail), filed: false };
+    this.mails.push(kept);
+    this.bytes += kept.line.length;
+    while (this.mails.length > 1 && (this.mails.length > this.limits.mails || this.bytes > this.limits.bytes)) {
+      const dropped = this.mails.shift()!;
+      this.bytes -= dropped.line.length;
+      // Forgotten before it was written, it need not be written at all.
+      dropped.filed = true;
+    }
+    return kept;
+  }
+
+  private async append(kept: Kept): Promise<void> {
+    const { line } = kept;
+    const handle = await open(this.file, 'a');
+    try {
+      await handle.writeFile(`${line}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    kept.filed = true;
+    this.fileLines++;
+    this.fileBytes += line.length + 1;
+  }
+
+  /** Replaces the file by the kept mails, whole or not at all. */
+  private async compact(): Promise<void> {
+    const mails = [...this.mails];
+    const text = mails.map(({ line }) => `${line}\n`).join('');
+    await mkdir(dirname(this.file), { recursive: true });
+    await replaceFile(this.file, text);
+    for (const kept of mails) kept.filed = true;
+    this.fileLines = this.mails.length;
+    this.fileBytes = text.length;
   }
 }
 

@@ -6,7 +6,7 @@ import { localAppConfig, localPorts } from '../config.ts';
 import { eventually, unfinished } from '../datastore/test-support.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { CUSTOM_TOKEN_AUDIENCE, SESSION_UID } from './authority.ts';
-import { mailFile, MailStore } from './mail.ts';
+import { mailFile, MailStore, type StoredMail } from './mail.ts';
 import { startServices, type Services } from './server.ts';
 
 const config = localAppConfig(localPorts({}));
@@ -246,5 +246,42 @@ describe('request bodies of all clients together', () => {
       await small.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the kept mails', () => {
+  const mail = (n: number, size = 10): StoredMail => ({
+    MessageID: `m${n}`,
+    SubmittedAt: '2026-01-01T00:00:00.000+00:00',
+    From: config.POSTMARK_FROM_EMAIL,
+    To: 'a@b.test',
+    TextBody: String(n).padEnd(size, '.'),
+  });
+  const ids = (store: MailStore) => store.list().map((m) => m.MessageID);
+
+  it.each<[string, number, number, string[]]>([
+    ['the newest ones up to their number', 3, 1e6, ['m9', 'm8', 'm7']],
+    ['the newest ones up to their size', 100, 3 * JSON.stringify(mail(0, 100)).length, ['m9', 'm8', 'm7']],
+  ])('are %s, in memory, in the file and after a restart', async (_, mails, bytes, kept) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-mail-'));
+    const store = await MailStore.open(mailFile(dir), { mails, bytes });
+    for (let n = 0; n < 10; n++) await store.add(mail(n, 100));
+    expect(ids(store)).toEqual(kept);
+    expect((await readFile(mailFile(dir), 'utf8')).split('\n').length - 1).toBeLessThanOrEqual(2 * kept.length);
+    expect(ids(await MailStore.open(mailFile(dir), { mails, bytes }))).toEqual(kept);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, (lines: string[]) => string]>([
+    ['the whole list, newest first', () => JSON.stringify([mail(2), mail(1)], null, 1)],
+    ['a mail a line with an append cut short', (lines) => `${lines[1]}\n${lines[2]}\n{"MessageID":"m3","Fr`],
+  ])('are read from a file that holds %s', async (_, text) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-mail-'));
+    await writeFile(mailFile(dir), text([0, 1, 2].map((n) => JSON.stringify(mail(n)))));
+    const store = await MailStore.open(mailFile(dir));
+    expect(ids(store)).toEqual(['m2', 'm1']);
+    await store.add(mail(4));
+    expect(ids(await MailStore.open(mailFile(dir)))).toEqual(['m4', 'm2', 'm1']);
+    await rm(dir, { recursive: true, force: true });
   });
 });
