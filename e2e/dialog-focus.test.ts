@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { openEditor, openMyCounters } from './support/counters.ts';
+import { holdsFocus, settled } from './support/focus.ts';
 import { newPhone, resetDemo } from './support/harness.ts';
 import { signIn, visible } from './support/sign-in.ts';
 
@@ -32,28 +33,6 @@ async function emergencySwitch(phone: Page): Promise<Locator> {
   await toggle.click();
   return toggle;
 }
-
-/** Whether the element that has the focus is shown and lies within the locator's element, shadow roots included. */
-const holdsFocus = (part: Locator) =>
-  part.evaluate((el) => {
-    let active = document.activeElement;
-    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-    if (!active?.checkVisibility({ checkVisibilityCSS: true })) return false;
-    for (let n: Node | null = active; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
-      if (n === el) return true;
-    }
-    return false;
-  });
-
-/** No row is slid open and nothing moves: a row that was closing has closed. */
-const settled = (phone: Page) =>
-  phone.evaluate(
-    () =>
-      !document.querySelector('.item-sliding-active-slide') &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
 
 describe('focus after a dialog', () => {
   beforeAll(() => resetDemo());

@@ -13,6 +13,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
@@ -41,6 +42,7 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
     IonButtons,
     IonBackButton,
     IonTitle,
+    ScreenTitle,
     IonContent,
     IonCard,
     IonListHeader,

@@ -10,6 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ScreenReads } from '../../providers/reads/reads';
 import type { ScreenName } from '../../app/screens';
@@ -72,6 +73,7 @@ export function greetingFor(hour: number): string {
     IonHeader,
     IonToolbar,
     IonTitle,
+    ScreenTitle,
     IonButtons,
     IonButton,
     IonIcon,

@@ -12,6 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
@@ -32,6 +33,7 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     IonHeader,
     IonToolbar,
     IonTitle,
+    ScreenTitle,
     IonButtons,
     IonButton,
     IonContent,

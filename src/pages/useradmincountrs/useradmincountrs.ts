@@ -12,6 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc, started } from '../../providers/firebasesvc/firebasesvc';
@@ -37,6 +38,7 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
     IonButtons,
     IonBackButton,
     IonTitle,
+    ScreenTitle,
     IonContent,
     IonListHeader,
     IonItemGroup,

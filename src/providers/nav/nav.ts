@@ -1,5 +1,6 @@
-import { EnvironmentInjector, Injectable, Injector, Type, inject } from '@angular/core';
+import { DOCUMENT, EnvironmentInjector, Injectable, Injector, Type, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { focusScreenTitle } from '../../components/screen-title/screen-title';
 import { SCREENS, ScreenName } from '../../app/screens';
 import { loadOnce } from '../dialog/dialog';
 
@@ -57,6 +58,8 @@ export class IonicNavigation extends Navigation {
       );
     if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 5000 });
     else setTimeout(warm, 2000);
+    // The kit's lifecycle events do not bubble: they are heard on their way down.
+    inject(DOCUMENT).addEventListener('ionViewDidEnter', focusShownScreen, true);
   }
 
   setRoot(screen: ScreenName): Promise<boolean> {
@@ -134,6 +137,19 @@ export class IonicNavigation extends Navigation {
   dismissPopover(value?: unknown): Promise<void> {
     return moved('Closing a popover', async () => void (await (await this.popovers()).dismiss(value)), undefined);
   }
+}
+
+/**
+ * Once a screen has been pushed, popped, made the root or its tab chosen, the focus is on its title, so that a screen
+ * reader says which screen is shown and reads on from there; left in the screen that was left, it would fall to the
+ * page. A focus that the screen itself has put on one of its fields stays there.
+ */
+function focusShownScreen(event: Event): void {
+  const screen = event.target;
+  if (!(screen instanceof HTMLElement) || screen.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
+  const focused = screen.ownerDocument.activeElement;
+  if (focused && focused !== screen.ownerDocument.body && screen.contains(focused)) return;
+  focusScreenTitle(screen);
 }
 
 /**
