@@ -49,6 +49,7 @@ import {
 } from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
 import { ScreenReads } from '../../providers/reads/reads';
+import { keepFocusInList } from '../../components/row-focus/row-focus';
 import {
   addToCart,
   addresses,
@@ -183,20 +184,26 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
       </ion-card>
 
       @if (!savebtnlbl()) {
-        <ion-card data-testid="cart" #cart>
+        <ion-card data-testid="cart" data-rows="cart" #cart>
           <ion-list-header>
             <ion-label
               >Access Cart <ion-badge data-testid="cart-count">{{ airelinesRequested().length }}</ion-badge></ion-label
             >
-            <ion-button data-testid="submit-cart" (click)="applyAccess()">
+            <ion-button data-testid="submit-cart" (click)="keepFocus($event, applyAccess())">
               <ion-icon slot="start" name="send-outline" aria-hidden="true"></ion-icon>SUBMIT CART
             </ion-button>
           </ion-list-header>
           @for (entry of airelinesRequested(); track entry.key) {
-            <ion-item-group data-testid="cart-entry">
+            <ion-item-group data-testid="cart-entry" [attr.data-row]="entry.key">
               <ion-item-divider>
                 <ion-label>{{ entry.key }} - {{ carrierName(entry.key) }}</ion-label>
-                <ion-button slot="end" fill="clear" color="danger" (click)="deleteAirLine(entry.key)">
+                <ion-button
+                  slot="end"
+                  fill="clear"
+                  color="danger"
+                  [attr.aria-label]="'DELETE ' + entry.key"
+                  (click)="keepFocus($event, deleteAirLine(entry.key))"
+                >
                   <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>DELETE
                 </ion-button>
               </ion-item-divider>
@@ -244,6 +251,7 @@ export class Applyaccess implements OnInit, OnDestroy {
   /** Bound rather than written in the template, where the two blanks would be collapsed. */
   readonly title = 'APPLY FOR  ACCESS';
   readonly roleChoices = ROLE_CHOICES;
+  readonly keepFocus = keepFocusInList;
   readonly airlinesList = signal<CarrierEntry[]>([]);
   readonly airlineid = signal('');
   readonly airlines = signal<KeyedItem<CounterDisplay>[]>([]);

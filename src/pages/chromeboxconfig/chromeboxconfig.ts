@@ -17,6 +17,7 @@ import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
+import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
@@ -72,9 +73,9 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
             <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
           </ion-button>
         </ion-list-header>
-        <div>
+        <div data-rows="chromeboxes">
           @for (box of _chromeboxList(); track box.key; let i = $index) {
-            <ion-item-sliding #slider data-testid="chromebox-row">
+            <ion-item-sliding #slider data-testid="chromebox-row" [attr.data-row]="box.key">
               <!-- a tap opens what the slide offers: screen readers and single taps reach it too -->
               <ion-item button detail="false" (click)="slider.open('end')">
                 <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
@@ -87,13 +88,13 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
               <ion-item-options side="end">
                 <ion-item-option
                   data-testid="edit-chromebox"
-                  (click)="focusRow($event); slider.close(); showPrompt('Edit', i)"
+                  (click)="focusRow($event); slider.close(); keepFocus($event, showPrompt('Edit', i))"
                   >Edit</ion-item-option
                 >
                 <ion-item-option
                   color="danger"
                   data-testid="remove-chromebox"
-                  (click)="focusRow($event); slider.close(); removeChromebox(i)"
+                  (click)="focusRow($event); slider.close(); keepFocus($event, removeChromebox(i))"
                   >Remove</ion-item-option
                 >
               </ion-item-options>
@@ -113,6 +114,7 @@ export class Chromeboxconfig implements OnDestroy {
 
   readonly _chromeboxList = signal<ChromeboxRow[]>([]);
   readonly focusRow = focusSlidingRow;
+  readonly keepFocus = keepFocusInList;
 
   constructor() {
     void this.getChromboxesList();
@@ -167,6 +169,7 @@ export class Chromeboxconfig implements OnDestroy {
     }
     const row = this._chromeboxList()[index];
     if (!row) return;
+    let moved: Promise<void> | undefined;
     await this.dialogs.prompt({
       title: 'Edit Chromebox',
       subTitle: `At most ${MAX_TYPED_KEY_LENGTH} characters`,
@@ -186,10 +189,11 @@ export class Chromeboxconfig implements OnDestroy {
         if (!counter) return this.refuse('Please provide a Counter value');
         const problem = typedKeyProblem('A counter Id', counter) ?? allCounterProblem(counter);
         if (problem) return this.refuse(problem);
-        void this.move(row.key, counter);
+        moved = this.move(row.key, counter);
         return true;
       },
     });
+    await moved;
   }
 
   /** "Remove" on a row: asks, then removes the record, so that one registered by mistake can go. */
@@ -210,8 +214,9 @@ export class Chromeboxconfig implements OnDestroy {
       if (running !== undefined) this.endPulseLater(row.key);
       return;
     }
-    void this.getChromboxesList();
+    const reloaded = this.getChromboxesList();
     this.showToast('Your chromebox Id has been successfully removed!.', 5000);
+    await reloaded;
   }
 
   showToast(text: string, duration: number): void {
@@ -249,9 +254,10 @@ export class Chromeboxconfig implements OnDestroy {
       if (running !== undefined) this.endPulseLater(id);
       return;
     }
-    void this.getChromboxesList();
+    const reloaded = this.getChromboxesList();
     this.showToast('Counter Id has been successfully updated!. Display will be refreshed.', 6000);
     this.endPulseLater(id);
+    await reloaded;
   }
 
   /** The pulse ends even when the screen has been left meanwhile. */

@@ -28,6 +28,7 @@ import {
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
 import { allCounterProblem } from '../../providers/firebasesvc/tree';
+import { keepFocusInList } from '../../components/row-focus/row-focus';
 
 /** A user's reference to a carrier that is being removed. */
 export interface UserCarrierReference {
@@ -140,7 +141,7 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
         <ion-card>
           <ion-list-header>
             <ion-label>{{ _airlineId() }} - {{ carrierName(_airlineId()) }}</ion-label>
-            <ion-button color="danger" data-testid="remove-carrier" (click)="initDelete()">
+            <ion-button color="danger" data-testid="remove-carrier" (click)="keepFocus($event, initDelete())">
               <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Remove Carrier
             </ion-button>
           </ion-list-header>
@@ -185,6 +186,7 @@ export class Counterconfig implements OnDestroy {
   readonly _countersList = signal<string[]>([]);
   readonly _isGettingCounters = signal(false);
   usrairlinenodetoberemoved: UserCarrierReference[] = [];
+  readonly keepFocus = keepFocusInList;
 
   private readonly reads = new ScreenReads();
 

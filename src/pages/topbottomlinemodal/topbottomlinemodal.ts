@@ -22,6 +22,7 @@ import { ScreenReads } from '../../providers/reads/reads';
 import { Navigation } from '../../providers/nav/nav';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
+import { keepFocusInList } from '../../components/row-focus/row-focus';
 
 /** Shown when the data store refuses a changed list; the list then shows what it holds. */
 export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is saved. Please try again.';
@@ -62,31 +63,34 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content>
+      <ion-content data-rows="lines">
         @if (!nodePath()) {
           <p class="empty" data-testid="no-carrier">No carrier was chosen.</p>
         } @else {
           <ion-list-header>
             <ion-label>Slide to edit or delete an item.</ion-label>
-            <ion-button data-testid="add-line" (click)="addItem()">
+            <ion-button data-testid="add-line" (click)="keepFocus($event, addItem(), '' + textArray().length)">
               <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
             </ion-button>
           </ion-list-header>
           <div>
             @for (line of textArray(); track $index; let i = $index) {
-              <ion-item-sliding #slider data-testid="line-row">
+              <ion-item-sliding #slider data-testid="line-row" [attr.data-row]="i">
                 <!-- a tap opens what the slide offers: screen readers and single taps reach it too -->
                 <ion-item button detail="false" (click)="slider.open('end')">
                   <ion-label class="ion-text-wrap" dir="auto">{{ line }}</ion-label>
                 </ion-item>
                 <ion-item-options side="end">
-                  <ion-item-option data-testid="edit-line" (click)="focusRow($event); slider.close(); editItem(i)">
+                  <ion-item-option
+                    data-testid="edit-line"
+                    (click)="focusRow($event); slider.close(); keepFocus($event, editItem(i))"
+                  >
                     <ion-icon slot="start" name="create" aria-hidden="true"></ion-icon>Edit
                   </ion-item-option>
                   <ion-item-option
                     color="danger"
                     data-testid="delete-line"
-                    (click)="focusRow($event); slider.close(); deleteItem(i)"
+                    (click)="focusRow($event); slider.close(); keepFocus($event, deleteItem(i))"
                   >
                     <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>Delete
                   </ion-item-option>
@@ -130,6 +134,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
   readonly textArray = signal<string[]>([]);
   readonly showLoader = signal(true);
   readonly focusRow = focusSlidingRow;
+  readonly keepFocus = keepFocusInList;
   private gone = false;
 
   async ionViewWillEnter(): Promise<void> {

@@ -44,6 +44,7 @@ import {
   pictureOf,
 } from './user-lists';
 import { RefusalNotice } from '../../providers/dialog/refusal';
+import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
 
 export type AdminSegment = 'counters' | 'userroles' | 'approved';
@@ -179,12 +180,13 @@ function typedText(event: SearchEvent | string | null | undefined): string {
             minBufferPx="720"
             maxBufferPx="1440"
           >
-            <ion-list lines="full">
+            <ion-list lines="full" [attr.data-rows]="list.kind">
               <ion-item
                 *cdkVirtualFor="let row of list.rows; trackBy: byKey; templateCacheSize: rowCache"
                 [button]="list.kind !== 'userroles'"
                 [detail]="list.kind !== 'userroles'"
                 [attr.data-testid]="texts.row"
+                [attr.data-row]="row.key"
                 (click)="openRow(list.kind, row)"
               >
                 <ion-avatar slot="start"
@@ -200,7 +202,13 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                     size="small"
                     color="success"
                     data-testid="role-approve"
-                    (click)="doApprove(row.key, row.value.role ?? '', row.value.fullname, row.value.name ?? '')"
+                    [attr.aria-label]="'Approve ' + row.value.fullname"
+                    (click)="
+                      keepFocus(
+                        $event,
+                        doApprove(row.key, row.value.role ?? '', row.value.fullname, row.value.name ?? '')
+                      )
+                    "
                     >Approve</ion-button
                   >
                   <ion-button
@@ -208,7 +216,8 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                     size="small"
                     color="danger"
                     data-testid="role-reject"
-                    (click)="deleteRoleRequest(row.key, row.value.name ?? '')"
+                    [attr.aria-label]="'Reject ' + row.value.fullname"
+                    (click)="keepFocus($event, deleteRoleRequest(row.key, row.value.name ?? ''))"
                     >Reject</ion-button
                   >
                 }
@@ -297,6 +306,7 @@ export class Useradmin implements OnInit, OnDestroy {
   readonly rowHeight = ROW_HEIGHT;
   readonly rowCache = ROW_CACHE;
   readonly listTexts = LIST_TEXTS;
+  readonly keepFocus = keepFocusInList;
 
   readonly adminoptions = signal<AdminSegment>('counters');
   approverAirlinesApp: string[] = [];

@@ -23,6 +23,7 @@ import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { everyCounter } from '../../providers/firebasesvc/entitlements';
 import { ScreenReads, type LatestRequest } from '../../providers/reads/reads';
 import { RefusalNotice } from '../../providers/dialog/refusal';
+import { keepFocusInList } from '../../components/row-focus/row-focus';
 
 /** What the hub hands over when it opens this screen. */
 export interface UseradmincountrsParams extends Record<string, unknown> {
@@ -65,7 +66,7 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
           <ion-button
             color="danger"
             data-testid="revoke-all"
-            (click)="revokeRequestRev(currentusrid, currentusrname())"
+            (click)="keepFocus($event, revokeRequestRev(currentusrid, currentusrname()))"
           >
             REVOKE ALL
           </ion-button>
@@ -79,14 +80,17 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
         </div>
       }
 
-      <div>
+      <div data-rows="counters">
         @for (group of mycounters(); track group.key) {
           <ion-item-group [attr.data-testid]="'group-' + group.key">
             <ion-item-divider color="light">
               <ion-label>{{ group.key }} - {{ carrierName(group.key) }}</ion-label>
             </ion-item-divider>
             @for (counter of group.value; track counter) {
-              <ion-item [attr.data-testid]="'approved-' + group.key + '-' + counter">
+              <ion-item
+                [attr.data-testid]="'approved-' + group.key + '-' + counter"
+                [attr.data-row]="group.key + ' ' + counter"
+              >
                 <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
                 <ion-label dir="auto">{{ counter }}</ion-label>
                 @if (!isAllCntr()) {
@@ -95,7 +99,8 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
                     size="small"
                     color="danger"
                     data-testid="revoke"
-                    (click)="doRemove(group.key, counter)"
+                    [attr.aria-label]="'Revoke ' + counter + ' of ' + group.key"
+                    (click)="keepFocus($event, doRemove(group.key, counter))"
                   >
                     Revoke
                   </ion-button>
@@ -133,6 +138,7 @@ export class Useradmincountrs implements OnDestroy {
   /** Set once the user's entitlements hold the counter key "ALL", pending or approved; never cleared. */
   readonly isAllCntr = signal(false);
   readonly loading = signal(true);
+  readonly keepFocus = keepFocusInList;
 
   /** The latest rebuild of the list: a read answering for an earlier one is dropped. */
   private build?: LatestRequest;

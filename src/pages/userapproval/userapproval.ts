@@ -28,6 +28,7 @@ import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { ScreenReads } from '../../providers/reads/reads';
 import { scopeOf } from '../../providers/firebasesvc/entitlements';
 import { RefusalNotice } from '../../providers/dialog/refusal';
+import { keepFocusInList } from '../../components/row-focus/row-focus';
 
 /** What the hub hands over when it opens this screen. */
 export interface UserapprovalParams extends Record<string, unknown> {
@@ -86,7 +87,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
         </div>
       }
 
-      <div>
+      <div data-rows="requests">
         @for (group of airlineUserRequests(); track group.key) {
           <ion-item-group [attr.data-testid]="'group-' + group.key">
             <ion-item-divider color="light">
@@ -95,13 +96,17 @@ export interface UserapprovalParams extends Record<string, unknown> {
                 slot="end"
                 size="small"
                 data-testid="approve-all"
-                (click)="sectionApprove(group.key, group.value)"
+                [attr.aria-label]="'APPROVE ALL of ' + group.key"
+                (click)="keepFocus($event, sectionApprove(group.key, group.value))"
               >
                 APPROVE ALL
               </ion-button>
             </ion-item-divider>
             @for (counter of group.value; track counter) {
-              <ion-item [attr.data-testid]="'pending-' + group.key + '-' + counter">
+              <ion-item
+                [attr.data-testid]="'pending-' + group.key + '-' + counter"
+                [attr.data-row]="group.key + ' ' + counter"
+              >
                 <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
                 <ion-label dir="auto">{{ counter }}</ion-label>
                 <ion-button
@@ -109,7 +114,8 @@ export interface UserapprovalParams extends Record<string, unknown> {
                   size="small"
                   color="success"
                   data-testid="approve"
-                  (click)="doApprove(group.key, counter)"
+                  [attr.aria-label]="'Approve ' + counter + ' of ' + group.key"
+                  (click)="keepFocus($event, doApprove(group.key, counter))"
                 >
                   Approve
                 </ion-button>
@@ -118,7 +124,8 @@ export interface UserapprovalParams extends Record<string, unknown> {
                   size="small"
                   color="danger"
                   data-testid="reject"
-                  (click)="doRemove(group.key, counter)"
+                  [attr.aria-label]="'Reject ' + counter + ' of ' + group.key"
+                  (click)="keepFocus($event, doRemove(group.key, counter))"
                 >
                   Reject
                 </ion-button>
@@ -165,6 +172,7 @@ export class Userapproval implements OnDestroy {
   approverAirlines: string[] = [];
   readonly airlineUserRequests = signal<CounterGroup[]>([]);
   readonly loading = signal(true);
+  readonly keepFocus = keepFocusInList;
 
   private scope?: Promise<string[]>;
 

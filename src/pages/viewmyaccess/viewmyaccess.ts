@@ -128,6 +128,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
                   <ion-button
                     size="small"
                     data-testid="open-topline"
+                    [attr.aria-label]="'Topline of ' + group.key"
                     (click)="showModalTopBottomLine(group.key, 'Top')"
                   >
                     Topline
@@ -135,6 +136,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
                   <ion-button
                     size="small"
                     data-testid="open-bottomline"
+                    [attr.aria-label]="'Bottomline of ' + group.key"
                     (click)="showModalTopBottomLine(group.key, 'Bottom')"
                   >
                     Bottomline
