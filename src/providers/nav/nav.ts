@@ -142,15 +142,18 @@ export class IonicNavigation extends Navigation {
 /**
  * Once a screen has been pushed, popped, made the root or its tab chosen, the focus is on its title, so that a screen
  * reader says which screen is shown and reads on from there; left in the screen that was left, it would fall to the
- * page. A focus that the screen itself has put on one of its fields stays there.
+ * page. A focus that the screen itself has put on one of its fields stays there, and so does one in a dialog opened
+ * before the screen had finished coming in.
  */
 function focusShownScreen(event: Event): void {
   const screen = event.target;
   if (!(screen instanceof HTMLElement) || screen.parentElement?.tagName !== 'ION-ROUTER-OUTLET') return;
   const focused = screen.ownerDocument.activeElement;
-  if (focused && focused !== screen.ownerDocument.body && screen.contains(focused)) return;
+  if (focused && (screen.contains(focused) || focused.closest(OVERLAYS))) return;
   focusScreenTitle(screen);
 }
+
+const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-loading, ion-action-sheet, ion-picker';
 
 /**
  * Runs one move. A move that fails (a screen's code that did not load, offline) is logged and answers as a move
