@@ -170,6 +170,11 @@ const ALLOWED: [string, Write][] = [
   ['chromeboxes: a new one as typed', merge('/chromeboxes', { 'cb t1 09': { associatedCounter: 'C09' } })],
   ['chromeboxes: moved, reloading', merge('/chromeboxes/CB-T1-01', { associatedCounter: 'C02', reloadView: true })],
   ['chromeboxes: the reload ends', merge('/chromeboxes/CB-T1-01', { reloadView: false })],
+  ['chromeboxes: a counter id with a blank inside', merge('/chromeboxes/CB-T1-01', { associatedCounter: 'C 07' })],
+  [
+    'editor: "Activate Counter" of a counter id with a blank inside',
+    merge('/ACTIVE-CNTR-PATH', { 'C 07': '/ZEP-TICKET-CNTR-DISPLAY/PLR/C 07' }),
+  ],
   ['chromeboxes: one removed', drop('/chromeboxes/CB-T1-01')],
 ];
 
@@ -216,6 +221,17 @@ const REFUSED: [string, Write][] = [
     merge('/ACTIVE-CNTR-PATH', { C01: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C02' }),
   ],
   ['an active path outside the display records', merge('/ACTIVE-CNTR-PATH', { C01: '/USERS/dana/C01' })],
+  // Values that a display computer follows as keys of a path: the SDK refuses to make a path of them.
+  ['an active path whose carrier holds "#"', merge('/ACTIVE-CNTR-PATH', { C01: '/ZEP-TICKET-CNTR-DISPLAY/V#LA/C01' })],
+  ['an active path whose carrier holds "."', merge('/ACTIVE-CNTR-PATH', { C01: '/ZEP-TICKET-CNTR-DISPLAY/V.LA/C01' })],
+  ['a display computer on a counter id holding "."', merge('/chromeboxes/CB-T1-01', { associatedCounter: 'C.01' })],
+  ['a display computer on a counter id holding "/"', merge('/chromeboxes/CB-T1-01', { associatedCounter: 'C01/X' })],
+  [
+    'a display computer on a counter id with a leading blank',
+    merge('/chromeboxes/CB-T1-01', { associatedCounter: ' C01' }),
+  ],
+  ['a display option key holding "/"', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01', { displayOption: 'option1/name' })],
+  ['a display option key holding "$"', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01', { displayOption: 'option$1' })],
   ['a new counter record with one field', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA/C77', { topText: 'X' })],
   ['a new carrier record without its name', merge('/AIRLINE-CONFIG/NEW', { showDisplayIDs: true })],
   ['a new user record without its fields', merge('/USERS/g-new', { role: 'AppAdmin' })],
