@@ -82,6 +82,10 @@ const ENTRY = 'priya-natarajan__1766491200000';
 /** Writes that some screen makes, as it makes them (a merge of the fields it names, a set, or a remove). */
 const ALLOWED: [string, Write][] = [
   ['sign-in: a first-time user record', merge('/USERS/g-new', person('User', 'New Person', { name: '' }))],
+  [
+    'sign-in: the same first record again, from a second phone at the same moment',
+    merge('/USERS/dana', person('User', 'Dana Whitfield')),
+  ],
   ['my access: a request for a carrier not held', put('/USERS/tomas/Airline/VLA', { C01: false, C02: false })],
   ['my access: more counters of a carrier held', merge('/USERS/dana/Airline/VLA', { C05: false })],
   ['my access: all airlines', put('/USERS/dana/Airline/ALL', { ALL: false })],
@@ -238,6 +242,11 @@ const REFUSED: [string, Write][] = [
   ['a display computer without its counter', merge('/chromeboxes/CB-NEW', { reloadView: false })],
   ['a user record removed', drop('/USERS/dana')],
   ['a user record written whole', put('/USERS/dana', person('AppAdmin', 'Dana Whitfield'))],
+  // No screen changes them after the first sign-in, so none could put them back.
+  ["an administrator's e-mail address rewritten", merge('/USERS/priya', { name: 'someone@elsewhere.test' })],
+  ["a user's full name rewritten", merge('/USERS/dana', { fullname: 'Priya Natarajan' })],
+  ["a user's picture address rewritten", merge('/USERS/dana', { photourl: 'https://elsewhere.test/p.png' })],
+  ["a user's e-mail address emptied", merge('/USERS/dana', { name: '' })],
   ["a user's role removed", drop('/USERS/dana/role')],
   ['an active path removed', drop('/ACTIVE-CNTR-PATH/C01')],
   ['the emergency text removed', drop('/EMERGENCY/emergencymsg')],

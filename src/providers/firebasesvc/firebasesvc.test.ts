@@ -199,10 +199,10 @@ describe('Firebasesvc with a data store session', () => {
     ],
     [
       'addUserNode merges',
-      () => svc.addUserNode('u1', { fullname: 'Ann B' }),
+      () => svc.addUserNode('u1', { role: 'User' }),
       'completion',
       '/USERS/u1',
-      { ...TREE.USERS.u1, fullname: 'Ann B' },
+      { ...TREE.USERS.u1, role: 'User' },
     ],
     [
       'setUserAirlineData replaces',
