@@ -50,6 +50,12 @@ const person = (role: string, fullname: string, extra: object = {}) => ({
   ...extra,
 });
 
+const DAY = '12-23-2026';
+const ENTRY = 'priya-natarajan__1766491200000';
+/** Audit entries already written. */
+const EARLIER = 'priya-natarajan__1766480000000';
+const DECISION = { 'Airline Name': 'CRX', 'Counter Name': 'C04', 'User Name': 'Tomas Ibarra' };
+
 const TREE = {
   'AIRLINE-CONFIG': { VLA: carrier('Velmor Airlines'), CRX: carrier('Crestwind Express') },
   'ZEP-TICKET-CNTR-DISPLAY': { VLA: { C01: counter('VLA'), C02: counter('VLA') }, CRX: { C04: counter('CRX') } },
@@ -66,6 +72,17 @@ const TREE = {
     tomas: { AirlineAdmin: false, fullname: 'Tomas Ibarra', photourl: 'N/A', name: 'tomas@example.test' },
   },
   chromeboxes: { 'CB-T1-01': { associatedCounter: 'C01', reloadView: false } },
+  AuditLog: {
+    Display: { [DAY]: { [EARLIER]: { 'Original emergency': 'true', 'Modified emergency': false } } },
+    Permissions: {
+      [DAY]: {
+        'Counters Requested': { 'tomas-ibarra__1766470000000': { Counters: [{ key: 'CRX', value: ['C04'] }] } },
+        'Counters Approved': { [EARLIER]: { Counters: DECISION } },
+        'Roles Approved': { [EARLIER]: { Roles: 'Tomas Ibarra Role Request [AirlineAdmin] Approved' } },
+        'User Revoke': { [EARLIER]: { Revoke: 'Dana Whitfield Revoked' } },
+      },
+    },
+  },
 };
 
 type Write =
@@ -75,9 +92,6 @@ type Write =
 const put = (path: string, value: unknown): Write => ({ op: 'set', path, value });
 const merge = (path: string, value: Record<string, unknown>): Write => ({ op: 'update', path, value });
 const drop = (path: string): Write => ({ op: 'remove', path });
-
-const DAY = '12-23-2026';
-const ENTRY = 'priya-natarajan__1766491200000';
 
 /** Writes that some screen makes, as it makes them (a merge of the fields it names, a set, or a remove). */
 const ALLOWED: [string, Write][] = [
@@ -122,6 +136,18 @@ const ALLOWED: [string, Write][] = [
   [
     'editor: a display audit record of a text',
     merge(`/AuditLog/Display/${DAY}/dana-whitfield__2`, { 'Original topText': '', 'Modified topText': 'HELLO' }),
+  ],
+  [
+    'audit: a second event of the same user in the same millisecond, its fields merged in',
+    merge(`/AuditLog/Display/${DAY}/${EARLIER}`, { 'Original emergencymsg': '', 'Modified emergencymsg': 'EXIT' }),
+  ],
+  [
+    'audit: a record written again with the same values (a write sent again after a lost answer)',
+    merge(`/AuditLog/Display/${DAY}/${EARLIER}`, { 'Original emergency': 'true', 'Modified emergency': false }),
+  ],
+  [
+    'audit: a permission record written again with the same text',
+    merge(`/AuditLog/Permissions/${DAY}/User Revoke/${EARLIER}`, { Revoke: 'Dana Whitfield Revoked' }),
   ],
   [
     'editor: a display audit record of a switch',
@@ -188,6 +214,26 @@ const REFUSED: [string, Write][] = [
   ['a removal of the root', drop('/')],
   ['a removal of a whole root node', drop('/USERS')],
   ['a removal of the audit trail', drop('/AuditLog')],
+  // What an audit record says, once written, is never rewritten: emptied, it would be as good as removed.
+  ['a display audit value rewritten', merge(`/AuditLog/Display/${DAY}/${EARLIER}`, { 'Modified emergency': true })],
+  ['a display audit text emptied', merge(`/AuditLog/Display/${DAY}/${EARLIER}`, { 'Original emergency': '' })],
+  [
+    'a role approval rewritten',
+    merge(`/AuditLog/Permissions/${DAY}/Roles Approved/${EARLIER}`, { Roles: 'Nothing was approved' }),
+  ],
+  ['a revocation rewritten', merge(`/AuditLog/Permissions/${DAY}/User Revoke/${EARLIER}`, { Revoke: '' })],
+  [
+    'a counter decision replaced',
+    merge(`/AuditLog/Permissions/${DAY}/Counters Approved/${EARLIER}`, { Counters: { ...DECISION, 'User Name': 'X' } }),
+  ],
+  [
+    'a counter decision replaced by a text',
+    merge(`/AuditLog/Permissions/${DAY}/Counters Approved/${EARLIER}`, { Counters: 'CRX::C04' }),
+  ],
+  [
+    'one requested counter changed',
+    put(`/AuditLog/Permissions/${DAY}/Counters Requested/tomas-ibarra__1766470000000/Counters/0/value/0`, 'C06'),
+  ],
   ['the emergency record written whole', put('/EMERGENCY', { emergency: true, emergencymsg: 'X' })],
   ['a root the tree does not have', put('/HACKED', { by: 'me' })],
   ['an unknown root in a merge at the root', merge('/', { 'NOTES/x': 1 })],
