@@ -464,6 +464,35 @@ describe('Editdata', () => {
     await vi.waitFor(() => expect([page.toptext(), page.showDisplayIDs()]).toEqual(['CHANGED ELSEWHERE', false]));
   });
 
+  // The editor binds where the counter's display computer looks: the counter of this carrier, as the path names it.
+  it.each([
+    { path: `${DATA}VLA/C01`, active: true },
+    { path: `/ZEP-TICKET-CNTR-DISPLAY//VLA/C01/`, active: true },
+    { path: `${DATA}VLA/C02`, active: false },
+    { path: `/OTHER-ROOT/VLA/C01`, active: false },
+    { path: `${DATA}VLA`, active: false },
+    { path: `${DATA}CRX/VLA/C01`, active: false },
+  ])('an active path $path is taken as this carrier active on C01: $active', async ({ path, active }) => {
+    const { page } = setUp('VLA', 'C01');
+    await bound(page);
+    if (active) {
+      await writeTree('/ACTIVE-CNTR-PATH/C01', `${DATA}CRX/C01`);
+      await vi.waitFor(() => expect(page.isAirlineActivatedForThisCounter()).toBe(false));
+    }
+    await writeTree('/ACTIVE-CNTR-PATH/C01', path);
+    await vi.waitFor(() => expect(page.isAirlineActivatedForThisCounter()).toBe(active));
+  });
+
+  it('a carrier coded as the data root is not taken as active on every counter', async () => {
+    const { page } = setUp('ZEP-TICKET-CNTR-DISPLAY', 'C01');
+    await writeTree('/ACTIVE-CNTR-PATH/C01', `${DATA}CRX/C01`);
+    await vi.waitFor(() => expect(page.isAirlineActivatedForThisCounter()).toBe(false));
+    await writeTree('/ACTIVE-CNTR-PATH/C01', `${DATA}ZEP-TICKET-CNTR-DISPLAY/C01`);
+    await vi.waitFor(() => expect(page.isAirlineActivatedForThisCounter()).toBe(true));
+    await writeTree('/ACTIVE-CNTR-PATH/C01', `${DATA}VLA/C01`);
+    await vi.waitFor(() => expect(page.isAirlineActivatedForThisCounter()).toBe(false));
+  });
+
   it('releases every live read when left or destroyed, and binds again when entered again', async () => {
     const { page, reads } = setUp('VLA', 'C01');
     await bound(page);

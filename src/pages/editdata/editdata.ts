@@ -27,7 +27,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
-import { fitMessage, textDisplayOf, type FitReport } from '../../display/screen';
+import { fitMessage, parseActivePath, textDisplayOf, type FitReport } from '../../display/screen';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
@@ -386,8 +386,8 @@ export class Editdata implements OnDestroy {
   }
 
   private showActivation(carrier = this.selectedairline()): void {
-    const path = this.activePath;
-    const active = path !== null && path !== undefined && String(path).includes('/' + carrier + '/');
+    const followed = parseActivePath(this.activePath);
+    const active = followed?.carrier === carrier && followed.counter === this.selectedcntr();
     const wasActive = this.isAirlineActivatedForThisCounter();
     this.isAirlineActivatedForThisCounter.set(active);
     if (active && (!wasActive || !this.bound)) this.bind();
