@@ -6,6 +6,7 @@ import {
   signal,
   viewChild,
   ChangeDetectionStrategy,
+  computed,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -27,6 +28,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { fitMessage, parseActivePath, textDisplayOf, type FitReport } from '../../display/screen';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -69,6 +71,8 @@ const LINES = [
   },
 ] as const;
 
+const ACTIVATING = 'Activating the counter';
+
 /** The counter display editor: which carrier a counter shows, and what that carrier's record shows on it. */
 @Component({
   selector: 'page-editdata',
@@ -93,6 +97,7 @@ const LINES = [
     IonSelectOption,
     IonToggle,
     DisplayPreview,
+    DataStoreWait,
   ],
   template: `
     <ion-header>
@@ -115,11 +120,7 @@ const LINES = [
                disabled button drops the focus, and the alert that follows would hand it back to nothing -->
           <ion-button data-testid="activate-counter" (click)="activateTheCounter()">Activate Counter</ion-button>
         </ion-list-header>
-        @if (activating()) {
-          <p class="activating" role="status" data-testid="activation-pending">
-            Activating the counter... Waiting for the data store to confirm.
-          </p>
-        }
+        <app-data-store-wait [waits]="waits"></app-data-store-wait>
         <app-display-preview
           heading="On the display now"
           [counter]="selectedcntr()"
@@ -283,10 +284,6 @@ const LINES = [
       text-align: center;
       padding: 24px 16px;
     }
-    .activating {
-      margin: 0 16px 8px;
-      color: var(--ion-color-medium);
-    }
   `,
 })
 export class Editdata implements OnDestroy {
@@ -300,8 +297,10 @@ export class Editdata implements OnDestroy {
   readonly selectedairline = signal('');
   readonly selectedcntr = signal('');
   readonly isAirlineActivatedForThisCounter = signal(false);
+  /** What of the editor waits for the data store: the activation. */
+  readonly waits = new DataStoreWaits();
   /** True from "Activate Counter" until the data store has confirmed or refused the activation. */
-  readonly activating = signal(false);
+  readonly activating = computed(() => this.waits.isWaiting(ACTIVATING));
   readonly displayoptions = signal<DisplayOptionChoice[]>([]);
   readonly toptext = signal('');
   readonly bottomtxt = signal('');
@@ -449,12 +448,12 @@ export class Editdata implements OnDestroy {
     const carrier = this.selectedairline();
     const counter = this.selectedcntr();
     const before = this.activePath;
-    this.activating.set(true);
-    return this.firebase
-      .updateActivateCounter({ [counter]: this.firebase.paths.activePathText(carrier, counter) })
+    return this.waits
+      .until(ACTIVATING, () =>
+        this.firebase.updateActivateCounter({ [counter]: this.firebase.paths.activePathText(carrier, counter) }),
+      )
       .then(
         () => {
-          this.activating.set(false);
           this.showActivation();
           void this.dialogs.alert({
             title: 'Activation Successful',
@@ -464,7 +463,6 @@ export class Editdata implements OnDestroy {
         },
         (error: unknown) => {
           console.log('Activating the counter failed', error);
-          this.activating.set(false);
           // The refused write never happened (a live read that is still open also reports it taken back).
           this.activePath = before;
           this.showActivation();
