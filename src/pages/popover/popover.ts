@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
 import { asText } from '../../providers/firebasesvc/tree';
@@ -25,7 +25,7 @@ import { Navigation } from '../../providers/nav/nav';
       } @else if (failed()) {
         <div class="state" data-testid="picker-failed">
           <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
-          <p>The default messages could not be read.</p>
+          <p>{{ notRead }}</p>
         </div>
       } @else if (lineValuesLength() === 0) {
         <div class="state" data-testid="no-default-messages">
@@ -72,6 +72,7 @@ export class Popover implements OnInit, OnDestroy {
   readonly lineValuesLength = signal(0);
   readonly loading = signal(true);
   readonly failed = signal(false);
+  readonly notRead = notRead('The default messages');
 
   private readonly reads = new ScreenReads();
 

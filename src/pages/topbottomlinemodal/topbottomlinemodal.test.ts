@@ -148,15 +148,12 @@ describe('ModalTopBottomLinePage', () => {
     expect([pick.lineValuesLength(), pick.failed()]).toEqual([0, false]);
   });
 
-  it('while the spinner is shown, no control does anything', async () => {
+  it('while the spinner is shown, no control but "Close" does anything: offline, the spinner can last', async () => {
     const { open, dialogs, navigation } = setUp();
     const page = await open('VLA', 'Top');
     page.showLoader.set(true);
     await Promise.all([page.addItem(), page.editItem(0), page.deleteItem(0)]);
-    page.close();
     expect(dialogs.shown).toEqual([]);
-    expect(navigation.moves).toEqual([]);
-    page.showLoader.set(false);
     page.close();
     await vi.waitFor(() => expect(navigation.moves).toEqual([{ kind: 'dismissModal', value: undefined }]));
   });

@@ -18,7 +18,8 @@ import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
 import { asText } from '../../providers/firebasesvc/tree';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { Navigation } from '../../providers/nav/nav';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
@@ -38,6 +39,7 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     IonButtons,
     IonButton,
     IonContent,
+    DataStoreWait,
     IonListHeader,
     IonItemSliding,
     IonItem,
@@ -48,24 +50,30 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     IonSpinner,
   ],
   template: `
+    <!-- "Close" is offered also while the list is read or written: offline that can last until the connection is back -->
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title class="ion-text-center" data-testid="lines-title"
+          ><span class="title-text">{{ lineType() }} Line List</span></ion-title
+        >
+        <ion-buttons slot="end">
+          <ion-button data-testid="close-lines" (click)="close()">Close</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
     @if (showLoader()) {
       <ion-content>
-        <div class="loader" data-testid="lines-loading"><ion-spinner></ion-spinner></div>
+        <div class="loader" data-testid="lines-loading">
+          <ion-spinner></ion-spinner>
+          <app-data-store-wait [waits]="waits"></app-data-store-wait>
+        </div>
       </ion-content>
     } @else {
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title class="ion-text-center" data-testid="lines-title"
-            ><span class="title-text">{{ lineType() }} Line List</span></ion-title
-          >
-          <ion-buttons slot="end">
-            <ion-button data-testid="close-lines" (click)="close()">Close</ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
       <ion-content data-rows="lines">
         @if (!nodePath()) {
           <p class="empty" data-testid="no-carrier">No carrier was chosen.</p>
+        } @else if (readFailed()) {
+          <p class="empty" data-testid="lines-unread">{{ notRead }}</p>
         } @else {
           <ion-list-header>
             <ion-label>Slide to edit or delete an item.</ion-label>
@@ -108,6 +116,7 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
   styles: `
     .loader {
       display: flex;
+      flex-direction: column;
       justify-content: center;
       align-items: center;
       height: 100%;
@@ -133,6 +142,10 @@ export class ModalTopBottomLinePage implements OnDestroy {
   readonly nodePath = signal('');
   readonly textArray = signal<string[]>([]);
   readonly showLoader = signal(true);
+  /** True while the list as stored is unknown (its read failed): a whole-list write would replace it. */
+  readonly readFailed = signal(false);
+  readonly notRead = notRead('The lines');
+  readonly waits = new DataStoreWaits();
   readonly focusRow = focusSlidingRow;
   readonly keepFocus = keepFocusInList;
   private gone = false;
@@ -159,13 +172,18 @@ export class ModalTopBottomLinePage implements OnDestroy {
     this.reads.release();
   }
 
+  /** Also while the spinner shows: a write then still reaches the data store once it can. */
   close(): void {
-    if (this.showLoader()) return;
     void this.navigation.dismissModal();
   }
 
+  /** The lines can be changed once the list is shown as stored. */
+  private changeable(): boolean {
+    return !this.showLoader() && !this.readFailed();
+  }
+
   async deleteItem(index: number): Promise<void> {
-    if (this.showLoader()) return;
+    if (!this.changeable()) return;
     const copy = [...this.textArray()];
     const answer = await this.dialogs.alert({
       title: 'Confirmation',
@@ -178,13 +196,13 @@ export class ModalTopBottomLinePage implements OnDestroy {
   }
 
   async addItem(): Promise<void> {
-    if (this.showLoader()) return;
+    if (!this.changeable()) return;
     const copy = [...this.textArray()];
     await this.promptForLine('Add your message', '', (line) => this.sendUpdatedDataToFirebase([...copy, line]));
   }
 
   async editItem(index: number): Promise<void> {
-    if (this.showLoader()) return;
+    if (!this.changeable()) return;
     const copy = [...this.textArray()];
     if (index < 0 || index >= copy.length) return;
     await this.promptForLine('Edit your message', copy[index], (line) => {
@@ -199,7 +217,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
     if (!path) return;
     this.showLoader.set(true);
     try {
-      await this.firebase.modifyTopBottomValue(path, list);
+      await this.waits.until('Saving the list', () => this.firebase.modifyTopBottomValue(path, list));
       this.textArray.set(list);
     } catch (error) {
       console.log('Writing the default lines failed', error);
@@ -243,8 +261,10 @@ export class ModalTopBottomLinePage implements OnDestroy {
     try {
       const lines = await this.reads.first(this.firebase.getTopOrBottomMsgValue(this.nodePath()));
       this.textArray.set(lines.map(asText));
+      this.readFailed.set(false);
     } catch (error) {
       console.log('Reading the default lines failed', error);
+      this.readFailed.set(true);
     }
   }
 }

@@ -8,6 +8,11 @@ export interface LatestRequest {
   first<T>(source: Observable<T>): Promise<T>;
 }
 
+/** Said in place of what a screen would show from a read that failed (the data store refused it): never "none". */
+export function notRead(what: string): string {
+  return `${what} could not be read from the data store. Please try again.`;
+}
+
 const never = <T>() => new Promise<T>(() => undefined);
 
 /**

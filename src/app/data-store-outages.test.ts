@@ -1,0 +1,167 @@
+// What the screens say when the data store cannot be reached or refuses to read, through the real screens (as
+// classes, with the recording dialogs) against the test stack, each case with a Firebase app of its own:
+// - offline, an action that waits for the data store says so until it is confirmed, tells nothing as done before,
+//   is not started twice, and is told as done once the connection is back;
+// - a read the data store refuses is said to have failed, never shown as an empty list.
+import { TestBed } from '@angular/core/testing';
+import { signInWithCustomToken, signOut } from 'firebase/auth';
+import { goOffline, goOnline } from 'firebase/database';
+import { WAITING_FOR_DATA_STORE, type DataStoreWaits } from '../components/data-store-wait/data-store-wait';
+import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
+import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
+import { Dialogs } from '../providers/dialog/dialog';
+import { MiscProvider } from '../providers/misc/misc';
+import { Navigation } from '../providers/nav/nav';
+import { notRead } from '../providers/reads/reads';
+import { RecordingDialogs } from '../testing/recording-dialogs';
+import { RecordingNavigation } from '../testing/recording-navigation';
+import { fetchCustomToken, isolatedFirebase } from '../testing/session';
+import { readTree, resetTree } from '../testing/tree';
+
+const TREE = {
+  'AIRLINE-CONFIG': { VLA: { airlineName: 'Velmor Airlines' } },
+  TopLine: { VLA: ['WELCOME TO', 'VELMOR AIRLINES'] },
+};
+
+interface Context {
+  dialogs: RecordingDialogs;
+  navigation: RecordingNavigation;
+  /** The notification mails sent, each as its subject. */
+  mails: string[];
+}
+
+const open = <T>(screen: () => T): T => TestBed.runInInjectionContext(screen);
+
+async function lineList(type = 'Top'): Promise<ModalTopBottomLinePage> {
+  const page = open(() => new ModalTopBottomLinePage());
+  Object.assign(page, { airline: 'VLA', type });
+  await page.ionViewWillEnter();
+  return page;
+}
+
+interface WaitingCase {
+  name: string;
+  /** Opens the screen while connected; what the action then waits on is read and written offline. */
+  screen(context: Context): Promise<{ waits: DataStoreWaits }>;
+  /** The user's action; `again` repeats it while it waits. */
+  act(screen: never, context: Context): Promise<unknown>;
+  /** What the screen says while the action waits. */
+  waiting: string;
+  /** True once the screen has told the action as done. */
+  told(screen: never, context: Context): boolean | Promise<boolean>;
+  /** The data store's state once the action is done, taken once whatever the number of taps. */
+  stored: [path: string, value: unknown];
+}
+
+const waitingCase = <S extends { waits: DataStoreWaits }>(c: {
+  name: string;
+  screen(context: Context): Promise<S>;
+  act(screen: S, context: Context): Promise<unknown>;
+  waiting: string;
+  told(screen: S, context: Context): boolean | Promise<boolean>;
+  stored: [string, unknown];
+}): WaitingCase => c as unknown as WaitingCase;
+
+const WAITING: WaitingCase[] = [
+  waitingCase({
+    name: 'a default line added (the line list keeps "Close")',
+    screen: () => lineList(),
+    act: (page, { dialogs }) => (dialogs.answer({ message: 'NOW BOARDING' }), page.addItem()),
+    waiting: 'Saving the list',
+    told: (page) => !page.showLoader() && page.textArray().length === 3,
+    stored: ['/TopLine/VLA', ['WELCOME TO', 'VELMOR AIRLINES', 'NOW BOARDING']],
+  }),
+];
+
+interface UnreadCase {
+  name: string;
+  /** Opens the screen without a data store session; resolves once its reads have failed. */
+  screen(context: Context): Promise<unknown>;
+  /** What the screen says in place of the list. */
+  said(screen: never): string | null;
+  what: string;
+  /** The user's action, which must then change nothing. */
+  act?(screen: never, context: Context): Promise<unknown>;
+}
+
+const unreadCase = <S>(c: {
+  name: string;
+  screen(context: Context): Promise<S>;
+  said(screen: S): string | null;
+  what: string;
+  act?(screen: S, context: Context): Promise<unknown>;
+}): UnreadCase => c as unknown as UnreadCase;
+
+const UNREAD: UnreadCase[] = [
+  unreadCase({
+    name: 'the default lines (no line can be added over the stored list)',
+    screen: () => lineList(),
+    said: (page) => (page.readFailed() ? page.notRead : null),
+    what: 'The lines',
+    act: (page, { dialogs }) => (dialogs.answer({ message: 'OVERWRITES' }), page.addItem()),
+  }),
+];
+
+let firebase: ReturnType<typeof isolatedFirebase>;
+let context: Context;
+
+beforeEach(async () => {
+  await resetTree(TREE);
+  firebase = isolatedFirebase();
+  context = { dialogs: new RecordingDialogs(), navigation: new RecordingNavigation(), mails: [] };
+  TestBed.configureTestingModule({
+    providers: [
+      ...firebase.providers,
+      { provide: Dialogs, useValue: context.dialogs },
+      { provide: Navigation, useValue: context.navigation },
+    ],
+  });
+  Object.assign(TestBed.inject(AppUserProfile), {
+    isAuthenticated: true,
+    userId: 'admin',
+    userRole: 'AppAdmin',
+    userFullName: 'Ada App',
+  });
+  vi.spyOn(TestBed.inject(MiscProvider), 'sendPushMeaage').mockImplementation((_to, subject) =>
+    context.mails.push(subject),
+  );
+  await signInWithCustomToken(firebase.handles.auth, await fetchCustomToken());
+});
+
+afterEach(async () => {
+  goOnline(firebase.handles.db);
+  await firebase.dispose();
+});
+
+describe.each(WAITING)('offline: $name', (c) => {
+  it('says it waits, tells nothing before the data store confirms, is done once, and told once back online', async () => {
+    const screen = await c.screen(context);
+    const told = () => c.told(screen as never, context);
+    goOffline(firebase.handles.db);
+    const first = c.act(screen as never, context);
+    await vi.waitFor(() => expect(screen.waits.status()).toBe(`${c.waiting}... ${WAITING_FOR_DATA_STORE}`));
+    const again = c.act(screen as never, context);
+    expect(await told()).toBe(false);
+    expect(context.dialogs.toasts).toEqual([]);
+    expect(context.mails).toEqual([]);
+
+    goOnline(firebase.handles.db);
+    await Promise.all([first, again]);
+    await vi.waitFor(async () => expect(await told()).toBe(true));
+    expect(screen.waits.status()).toBe('');
+    expect(await readTree(c.stored[0])).toEqual(c.stored[1]);
+    expect(context.mails.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe.each(UNREAD)('a refused read: $name', (c) => {
+  it('is said to have failed, not shown as nothing to show, and changes nothing', async () => {
+    await signOut(firebase.handles.auth);
+    const screen = await c.screen(context);
+    await vi.waitFor(() => expect(c.said(screen as never)).toBe(notRead(c.what)));
+    await signInWithCustomToken(firebase.handles.auth, await fetchCustomToken());
+    const before = await readTree('/');
+    await c.act?.(screen as never, context);
+    expect(await readTree('/')).toEqual(before);
+  });
+});
