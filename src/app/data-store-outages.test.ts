@@ -7,6 +7,7 @@ import { TestBed } from '@angular/core/testing';
 import { signInWithCustomToken, signOut } from 'firebase/auth';
 import { goOffline, goOnline } from 'firebase/database';
 import { WAITING_FOR_DATA_STORE, type DataStoreWaits } from '../components/data-store-wait/data-store-wait';
+import { Chromeboxconfig } from '../pages/chromeboxconfig/chromeboxconfig';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
@@ -21,6 +22,7 @@ import { readTree, resetTree } from '../testing/tree';
 const TREE = {
   'AIRLINE-CONFIG': { VLA: { airlineName: 'Velmor Airlines' } },
   TopLine: { VLA: ['WELCOME TO', 'VELMOR AIRLINES'] },
+  chromeboxes: { 'CB-01': { associatedCounter: 'C01' } },
 };
 
 interface Context {
@@ -38,6 +40,17 @@ async function lineList(type = 'Top'): Promise<ModalTopBottomLinePage> {
   await page.ionViewWillEnter();
   return page;
 }
+
+async function chromeboxes(): Promise<Chromeboxconfig> {
+  const page = open(() => new Chromeboxconfig());
+  await vi.waitFor(() => expect(page.loading()).toBe(false));
+  return page;
+}
+
+const toasted =
+  (message: string) =>
+  (_screen: unknown, { dialogs }: Context) =>
+    dialogs.toasts.includes(message);
 
 interface WaitingCase {
   name: string;
@@ -63,13 +76,40 @@ const waitingCase = <S extends { waits: DataStoreWaits }>(c: {
 }): WaitingCase => c as unknown as WaitingCase;
 
 const WAITING: WaitingCase[] = [
-  waitingCase({
+  waitingCase<ModalTopBottomLinePage>({
     name: 'a default line added (the line list keeps "Close")',
     screen: () => lineList(),
     act: (page, { dialogs }) => (dialogs.answer({ message: 'NOW BOARDING' }), page.addItem()),
     waiting: 'Saving the list',
     told: (page) => !page.showLoader() && page.textArray().length === 3,
     stored: ['/TopLine/VLA', ['WELCOME TO', 'VELMOR AIRLINES', 'NOW BOARDING']],
+  }),
+  waitingCase<Chromeboxconfig>({
+    name: 'a Chromebox added',
+    screen: chromeboxes,
+    act: (page, { dialogs }) => (
+      dialogs.answer({ key: 'CB-NEW', associatedCounter: 'c09' }),
+      page.showPrompt('Add', -1)
+    ),
+    waiting: 'Adding the Chromebox CB-NEW',
+    told: toasted('Your chromebox Id has been successfully added!.'),
+    stored: ['/chromeboxes/CB-NEW', { associatedCounter: 'C09' }],
+  }),
+  waitingCase<Chromeboxconfig>({
+    name: 'a Chromebox moved to another counter',
+    screen: chromeboxes,
+    act: (page, { dialogs }) => (dialogs.answer({ associatedCounter: 'c02' }), page.showPrompt('Edit', 0)),
+    waiting: 'Updating the Chromebox CB-01',
+    told: toasted('Counter Id has been successfully updated!. Display will be refreshed.'),
+    stored: ['/chromeboxes/CB-01/associatedCounter', 'C02'],
+  }),
+  waitingCase<Chromeboxconfig>({
+    name: 'a Chromebox removed',
+    screen: chromeboxes,
+    act: (page, { dialogs }) => (dialogs.answer('YES'), page.removeChromebox(0)),
+    waiting: 'Removing the Chromebox CB-01',
+    told: toasted('Your chromebox Id has been successfully removed!.'),
+    stored: ['/chromeboxes/CB-01', null],
   }),
 ];
 
@@ -99,6 +139,16 @@ const UNREAD: UnreadCase[] = [
     said: (page) => (page.readFailed() ? page.notRead : null),
     what: 'The lines',
     act: (page, { dialogs }) => (dialogs.answer({ message: 'OVERWRITES' }), page.addItem()),
+  }),
+  unreadCase({
+    name: 'the registered Chromeboxes',
+    screen: async () => {
+      const page = open(() => new Chromeboxconfig());
+      await vi.waitFor(() => expect(page.loading()).toBe(false));
+      return page;
+    },
+    said: (page) => (page.readFailed() && page._chromeboxList().length === 0 ? page.notRead : null),
+    what: 'The Chromeboxes',
   }),
 ];
 
@@ -150,7 +200,12 @@ describe.each(WAITING)('offline: $name', (c) => {
     await vi.waitFor(async () => expect(await told()).toBe(true));
     expect(screen.waits.status()).toBe('');
     expect(await readTree(c.stored[0])).toEqual(c.stored[1]);
-    expect(context.mails.length).toBeLessThanOrEqual(1);
+    // Done once: nothing is told or mailed twice.
+    expect(context.dialogs.toasts).toEqual([...new Set(context.dialogs.toasts)]);
+    expect(context.dialogs.alerts).toEqual(
+      [...new Set(context.dialogs.alerts.map((a) => JSON.stringify(a)))].map((a) => JSON.parse(a)),
+    );
+    expect(context.mails).toEqual([...new Set(context.mails)]);
   });
 });
 

@@ -12,6 +12,7 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -22,7 +23,8 @@ import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
 import { allCounterProblem, asText } from '../../providers/firebasesvc/tree';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 
 export interface ChromeboxRow {
   key: string;
@@ -34,6 +36,9 @@ export const RELOAD_PULSE_MS = 2000;
 
 /** The timer that ends each display computer's running reload pulse, across every instance of the screen. */
 const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
+
+const updating = (id: string) => `Updating the Chromebox ${id}`;
+const removing = (id: string) => `Removing the Chromebox ${id}`;
 
 @Component({
   selector: 'page-chromeboxconfig',
@@ -54,7 +59,9 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
     IonItemOptions,
     IonItemOption,
     IonLabel,
+    IonSpinner,
     DisplayPreview,
+    DataStoreWait,
   ],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
@@ -66,6 +73,7 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
     </ion-header>
     <ion-content>
       <ion-list-header><ion-label>Chromebox list</ion-label></ion-list-header>
+      <app-data-store-wait [waits]="waits"></app-data-store-wait>
       <ion-card>
         <ion-list-header>
           <ion-label>Slide to edit a counter</ion-label>
@@ -100,7 +108,16 @@ const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
               </ion-item-options>
             </ion-item-sliding>
           } @empty {
-            <ion-item lines="none"><ion-label color="medium">No Chromebox is registered yet.</ion-label></ion-item>
+            <ion-item lines="none" data-testid="chromeboxes-state">
+              @if (loading()) {
+                <ion-spinner slot="start"></ion-spinner>
+                <ion-label>Getting Chromeboxes... Please wait!</ion-label>
+              } @else if (readFailed()) {
+                <ion-label class="ion-text-wrap">{{ notRead }}</ion-label>
+              } @else {
+                <ion-label color="medium">No Chromebox is registered yet.</ion-label>
+              }
+            </ion-item>
           }
         </div>
       </ion-card>
@@ -113,6 +130,11 @@ export class Chromeboxconfig implements OnDestroy {
   private readonly reads = new ScreenReads();
 
   readonly _chromeboxList = signal<ChromeboxRow[]>([]);
+  readonly loading = signal(true);
+  /** The list read failed: the screen does not know which Chromeboxes are registered. */
+  readonly readFailed = signal(false);
+  readonly notRead = notRead('The Chromeboxes');
+  readonly waits = new DataStoreWaits();
   readonly focusRow = focusSlidingRow;
   readonly keepFocus = keepFocusInList;
 
@@ -126,6 +148,7 @@ export class Chromeboxconfig implements OnDestroy {
 
   async getChromboxesList(): Promise<void> {
     this._chromeboxList.set([]);
+    this.loading.set(true);
     try {
       const boxes = await this.reads.first(this.firebase.getChromboxesListRef().list());
       this._chromeboxList.set(
@@ -134,9 +157,12 @@ export class Chromeboxconfig implements OnDestroy {
           associatedCounter: asText((value as { associatedCounter?: unknown } | null)?.associatedCounter),
         })),
       );
+      this.readFailed.set(false);
     } catch (error) {
       console.log('Reading the Chromeboxes failed', error);
+      this.readFailed.set(true);
     }
+    this.loading.set(false);
   }
 
   /** "Add" registers a new Chromebox; any other kind edits the Chromebox of the given row. */
@@ -168,7 +194,7 @@ export class Chromeboxconfig implements OnDestroy {
       return;
     }
     const row = this._chromeboxList()[index];
-    if (!row) return;
+    if (!row || this.waits.isWaiting(updating(row.key))) return;
     let moved: Promise<void> | undefined;
     await this.dialogs.prompt({
       title: 'Edit Chromebox',
@@ -199,7 +225,7 @@ export class Chromeboxconfig implements OnDestroy {
   /** "Remove" on a row: asks, then removes the record, so that one registered by mistake can go. */
   async removeChromebox(index: number): Promise<void> {
     const row = this._chromeboxList()[index];
-    if (!row) return;
+    if (!row || this.waits.isWaiting(removing(row.key))) return;
     const question = 'Remove this Chromebox?';
     if (!(await this.dialogs.confirm(question, 'Do you want to remove the chromebox ' + row.key + '?'))) return;
     // A reload pulse still running would write its end into the removed record and bring a part of it back.
@@ -207,7 +233,7 @@ export class Chromeboxconfig implements OnDestroy {
     clearTimeout(running);
     pulseEnds.delete(row.key);
     try {
-      await this.firebase.removeChromebox(row.key);
+      await this.waits.until(removing(row.key), () => this.firebase.removeChromebox(row.key));
     } catch (error) {
       console.log('Removing the Chromebox failed', error);
       this.showToast('An error occurred while removing your chromebox Id. Please try again.', 5000);
@@ -224,13 +250,19 @@ export class Chromeboxconfig implements OnDestroy {
   }
 
   private async register(id: string, counter: string): Promise<void> {
+    const what = `Adding the Chromebox ${id}`;
+    if (this.waits.isWaiting(what)) return;
     try {
-      const existing = await this.reads.firstKept(this.firebase.checkIfChromeboxIdExists(id).value());
-      if (existing !== null) {
+      const added = await this.waits.until(what, async () => {
+        const existing = await this.reads.firstKept(this.firebase.checkIfChromeboxIdExists(id).value());
+        if (existing !== null) return false;
+        await this.firebase.addChromeboxId({ [id]: { associatedCounter: counter } });
+        return true;
+      });
+      if (!added) {
         this.showToast('Chromebox Id already exists. Please provide a new Id.', 5000);
         return;
       }
-      await this.firebase.addChromeboxId({ [id]: { associatedCounter: counter } });
     } catch (error) {
       console.log('Registering the Chromebox failed', error);
       this.showToast('An error occurred while adding your chromebox Id. Please try again.', 5000);
@@ -246,7 +278,7 @@ export class Chromeboxconfig implements OnDestroy {
     clearTimeout(running);
     pulseEnds.delete(id);
     try {
-      await this.firebase.updateChromeboxCounter(id, counter);
+      await this.waits.until(updating(id), () => this.firebase.updateChromeboxCounter(id, counter));
     } catch (error) {
       console.log('Moving the Chromebox failed', error);
       this.showToast('An error occurred while updating your chromebox Id. Please try again.', 5000);
