@@ -5,12 +5,14 @@
 // - a read the data store refuses is said to have failed, never shown as an empty list.
 import { TestBed } from '@angular/core/testing';
 import { signInWithCustomToken, signOut } from 'firebase/auth';
-import { goOffline, goOnline } from 'firebase/database';
+import { goOffline, goOnline, onValue, ref } from 'firebase/database';
 import { WAITING_FOR_DATA_STORE, type DataStoreWaits } from '../components/data-store-wait/data-store-wait';
 import { Chromeboxconfig } from '../pages/chromeboxconfig/chromeboxconfig';
+import { Counterconfig, newCarrierRecord, newCounterRecord } from '../pages/counterconfig/counterconfig';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
+import { GlobalConstants } from '../providers/global-constants/global-constants';
 import { MiscProvider } from '../providers/misc/misc';
 import { Navigation } from '../providers/nav/nav';
 import { notRead } from '../providers/reads/reads';
@@ -20,7 +22,8 @@ import { fetchCustomToken, isolatedFirebase } from '../testing/session';
 import { readTree, resetTree } from '../testing/tree';
 
 const TREE = {
-  'AIRLINE-CONFIG': { VLA: { airlineName: 'Velmor Airlines' } },
+  'AIRLINE-CONFIG': { VLA: newCarrierRecord('VLA', 'Velmor Airlines') },
+  'ZEP-TICKET-CNTR-DISPLAY': { VLA: { C01: newCounterRecord('VLA') } },
   TopLine: { VLA: ['WELCOME TO', 'VELMOR AIRLINES'] },
   chromeboxes: { 'CB-01': { associatedCounter: 'C01' } },
 };
@@ -47,6 +50,21 @@ async function chromeboxes(): Promise<Chromeboxconfig> {
   return page;
 }
 
+async function carriers(): Promise<Counterconfig> {
+  TestBed.inject(GlobalConstants).AIRLINE_ARRAY_LIST = [{ id: 'VLA', name: 'Velmor Airlines' }];
+  const page = open(() => new Counterconfig());
+  await page.onAirlineChange('VLA');
+  return page;
+}
+
+/**
+ * Keeps a live read of the node open on the case's Firebase app: offline, a screen's check of it is then answered
+ * from what the SDK holds, as on a phone that has the node on screen, and the action goes on to its write.
+ */
+async function cached(path: string): Promise<void> {
+  await new Promise((resolve) => onValue(ref(firebase.handles.db, path), resolve));
+}
+
 const toasted =
   (message: string) =>
   (_screen: unknown, { dialogs }: Context) =>
@@ -56,8 +74,9 @@ interface WaitingCase {
   name: string;
   /** Opens the screen while connected; what the action then waits on is read and written offline. */
   screen(context: Context): Promise<{ waits: DataStoreWaits }>;
-  /** The user's action; `again` repeats it while it waits. */
+  /** The user's action, done a second time while it waits unless `again` is false. */
   act(screen: never, context: Context): Promise<unknown>;
+  again?: false;
   /** What the screen says while the action waits. */
   waiting: string;
   /** True once the screen has told the action as done. */
@@ -70,6 +89,7 @@ const waitingCase = <S extends { waits: DataStoreWaits }>(c: {
   name: string;
   screen(context: Context): Promise<S>;
   act(screen: S, context: Context): Promise<unknown>;
+  again?: false;
   waiting: string;
   told(screen: S, context: Context): boolean | Promise<boolean>;
   stored: [string, unknown];
@@ -111,6 +131,36 @@ const WAITING: WaitingCase[] = [
     told: toasted('Your chromebox Id has been successfully removed!.'),
     stored: ['/chromeboxes/CB-01', null],
   }),
+  waitingCase<Counterconfig>({
+    name: 'a carrier added',
+    screen: async () => (await cached('/AIRLINE-CONFIG/NCA'), carriers()),
+    act: (page, { dialogs }) => (
+      dialogs.answer({ airlineCode: 'nca', airlineName: 'New Carrier' }),
+      page.showAirlinePrompt()
+    ),
+    // A second "Save" of the code is refused by the prompt's own check: the data store holds it now.
+    again: false,
+    waiting: 'Adding the carrier NCA',
+    told: toasted('Your Carrier has been successfully added!'),
+    stored: ['/AIRLINE-CONFIG/NCA', newCarrierRecord('NCA', 'New Carrier')],
+  }),
+  waitingCase<Counterconfig>({
+    name: 'a counter added',
+    screen: async () => (await cached('/ZEP-TICKET-CNTR-DISPLAY/VLA/C09'), carriers()),
+    act: (page, { dialogs }) => (dialogs.answer({ associatedCounter: 'c09' }), page.showPrompt()),
+    again: false,
+    waiting: 'Adding the counter C09 to VLA',
+    told: toasted('Your Counter has been successfully added!'),
+    stored: ['/ZEP-TICKET-CNTR-DISPLAY/VLA/C09', newCounterRecord('VLA')],
+  }),
+  waitingCase<Counterconfig>({
+    name: 'a carrier removed',
+    screen: carriers,
+    act: (page, { dialogs }) => (dialogs.answer('Agree'), page.initDelete()),
+    waiting: 'Removing the carrier VLA',
+    told: toasted('Your Carrier has been successfully deleted!'),
+    stored: ['/AIRLINE-CONFIG/VLA', null],
+  }),
 ];
 
 interface UnreadCase {
@@ -149,6 +199,12 @@ const UNREAD: UnreadCase[] = [
     },
     said: (page) => (page.readFailed() && page._chromeboxList().length === 0 ? page.notRead : null),
     what: 'The Chromeboxes',
+  }),
+  unreadCase({
+    name: "a carrier's counters in carrier administration",
+    screen: carriers,
+    said: (page) => (page.countersReadFailed() ? page.countersNotRead : null),
+    what: 'The counters',
   }),
 ];
 
@@ -190,7 +246,7 @@ describe.each(WAITING)('offline: $name', (c) => {
     goOffline(firebase.handles.db);
     const first = c.act(screen as never, context);
     await vi.waitFor(() => expect(screen.waits.status()).toBe(`${c.waiting}... ${WAITING_FOR_DATA_STORE}`));
-    const again = c.act(screen as never, context);
+    const again = c.again === false ? undefined : c.act(screen as never, context);
     expect(await told()).toBe(false);
     expect(context.dialogs.toasts).toEqual([]);
     expect(context.mails).toEqual([]);

@@ -18,7 +18,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import {
   CarrierEntry,
   GlobalConstants,
@@ -97,6 +98,7 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
     IonSelect,
     IonSelectOption,
     IonSpinner,
+    DataStoreWait,
   ],
   template: `
     <ion-header>
@@ -106,6 +108,7 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <app-data-store-wait [waits]="waits"></app-data-store-wait>
       <ion-card>
         <ion-list-header>
           <ion-label>Select a Carrier</ion-label>
@@ -146,7 +149,11 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
             </ion-button>
           </ion-list-header>
           <ion-list-header>
-            <ion-label data-testid="counter-count">Available counters: {{ _countersList().length }}</ion-label>
+            @if (countersReadFailed()) {
+              <ion-label class="ion-text-wrap" data-testid="counter-count">{{ countersNotRead }}</ion-label>
+            } @else {
+              <ion-label data-testid="counter-count">Available counters: {{ _countersList().length }}</ion-label>
+            }
             <ion-button data-testid="add-counter" (click)="showPrompt()">
               <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add Counter
             </ion-button>
@@ -185,6 +192,10 @@ export class Counterconfig implements OnDestroy {
   readonly _airlineId = signal('');
   readonly _countersList = signal<string[]>([]);
   readonly _isGettingCounters = signal(false);
+  /** The chosen carrier's counters could not be read: the screen does not know how many it has. */
+  readonly countersReadFailed = signal(false);
+  readonly countersNotRead = notRead('The counters');
+  readonly waits = new DataStoreWaits();
   usrairlinenodetoberemoved: UserCarrierReference[] = [];
   readonly keepFocus = keepFocusInList;
 
@@ -205,11 +216,13 @@ export class Counterconfig implements OnDestroy {
     if (!carrier) return;
     this._isGettingCounters.set(true);
     this._countersList.set([]);
+    this.countersReadFailed.set(false);
     try {
       const counters = await request.first(this.firebase.getCountersForAirline(carrier));
       this._countersList.set(counters.map((c) => c.key));
     } catch (error) {
       console.log('Reading the counters failed', error);
+      this.countersReadFailed.set(true);
     } finally {
       this._isGettingCounters.set(false);
     }
@@ -256,8 +269,10 @@ export class Counterconfig implements OnDestroy {
   }
 
   private async addAirline(code: string, name: string): Promise<void> {
+    const what = `Adding the carrier ${code}`;
+    if (this.waits.isWaiting(what)) return;
     try {
-      await this.firebase.addAirlineToAirlineConfig(code, newCarrierRecord(code, name));
+      await this.waits.until(what, () => this.firebase.addAirlineToAirlineConfig(code, newCarrierRecord(code, name)));
     } catch (error) {
       console.log('Adding the carrier failed', error);
       this.showToast('An error occurred while adding your Carrier. Please try again.', 5000);
@@ -302,8 +317,12 @@ export class Counterconfig implements OnDestroy {
   }
 
   private async addCounter(carrier: string, counter: string): Promise<void> {
+    const what = `Adding the counter ${counter} to ${carrier}`;
+    if (this.waits.isWaiting(what)) return;
     try {
-      await this.firebase.addCounterToAirline(carrier, { [counter]: newCounterRecord(carrier) });
+      await this.waits.until(what, () =>
+        this.firebase.addCounterToAirline(carrier, { [counter]: newCounterRecord(carrier) }),
+      );
     } catch (error) {
       console.log('Adding the counter failed', error);
       this.showToast('An error occurred while adding your Counter. Please try again.', 5000);
@@ -316,7 +335,8 @@ export class Counterconfig implements OnDestroy {
   /** "Remove Carrier": the carrier's configuration, its display records and every user's entitlements to it. */
   async initDelete(): Promise<void> {
     const code = this._airlineId();
-    if (!code) return;
+    const removing = `Removing the carrier ${code}`;
+    if (!code || this.waits.isWaiting(removing)) return;
     const answer = await this.dialogs.alert({
       title: 'Are you sure?',
       message: 'Do you really want to delete ' + code + '-' + this.carrierName(code),
@@ -328,19 +348,21 @@ export class Counterconfig implements OnDestroy {
       console.log(`Removing the ${what} failed`, error);
       return false;
     };
-    const [config, displays] = await Promise.all([
-      this.firebase.removeAirlineConfig(code).then(() => {
-        this.updateLocalAndGlobalAirlinesList();
-        return true;
-      }, failed('carrier configuration')),
-      this.firebase.removeCounterDisplay(code).then(() => {
-        if (this._airlineId() === code) {
-          this._airlineId.set('');
-          this._countersList.set([]);
-        }
-        return true;
-      }, failed('counter display records')),
-    ]);
+    const [config, displays] = await this.waits.until(removing, () =>
+      Promise.all([
+        this.firebase.removeAirlineConfig(code).then(() => {
+          this.updateLocalAndGlobalAirlinesList();
+          return true;
+        }, failed('carrier configuration')),
+        this.firebase.removeCounterDisplay(code).then(() => {
+          if (this._airlineId() === code) {
+            this._airlineId.set('');
+            this._countersList.set([]);
+          }
+          return true;
+        }, failed('counter display records')),
+      ]),
+    );
     if (!config || !displays) {
       this.showToast(DELETE_FAILED, 5000);
       return;
