@@ -9,6 +9,7 @@ import { goOffline, goOnline, onValue, ref } from 'firebase/database';
 import { WAITING_FOR_DATA_STORE, type DataStoreWaits } from '../components/data-store-wait/data-store-wait';
 import { Chromeboxconfig } from '../pages/chromeboxconfig/chromeboxconfig';
 import { Counterconfig, newCarrierRecord, newCounterRecord } from '../pages/counterconfig/counterconfig';
+import { Userapproval } from '../pages/userapproval/userapproval';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
@@ -26,6 +27,15 @@ const TREE = {
   'ZEP-TICKET-CNTR-DISPLAY': { VLA: { C01: newCounterRecord('VLA') } },
   TopLine: { VLA: ['WELCOME TO', 'VELMOR AIRLINES'] },
   chromeboxes: { 'CB-01': { associatedCounter: 'C01' } },
+  USERS: {
+    admin: { role: 'AppAdmin', fullname: 'Ada App', name: 'ada@x.test', Airline: { ALL: { ALL: true } } },
+    applicant: {
+      role: 'User',
+      fullname: 'Tom Two',
+      name: 'tom@x.test',
+      Airline: { VLA: { C01: true, C02: false, C03: false } },
+    },
+  },
 };
 
 interface Context {
@@ -64,6 +74,18 @@ async function carriers(): Promise<Counterconfig> {
 async function cached(path: string): Promise<void> {
   await new Promise((resolve) => onValue(ref(firebase.handles.db, path), resolve));
 }
+
+async function approval({ navigation }: Context): Promise<Userapproval> {
+  navigation.handTo('Userapproval', { userid: 'applicant', forusername: 'Tom Two', name: 'tom@x.test' });
+  const page = open(() => new Userapproval());
+  await vi.waitFor(() => expect(page.loading()).toBe(false));
+  return page;
+}
+
+const mailed =
+  (subject: string) =>
+  (_screen: unknown, { mails }: Context) =>
+    mails.includes(subject);
 
 const toasted =
   (message: string) =>
@@ -161,6 +183,30 @@ const WAITING: WaitingCase[] = [
     told: toasted('Your Carrier has been successfully deleted!'),
     stored: ['/AIRLINE-CONFIG/VLA', null],
   }),
+  waitingCase<Userapproval>({
+    name: 'a counter approved',
+    screen: approval,
+    act: (page) => page.doApprove('VLA', 'C02'),
+    waiting: 'Approving C02 of VLA',
+    told: mailed('Counter Approval Notice'),
+    stored: ['/USERS/applicant/Airline/VLA', { C01: true, C02: true, C03: false }],
+  }),
+  waitingCase<Userapproval>({
+    name: "a carrier's counters approved (APPROVE ALL)",
+    screen: approval,
+    act: (page) => page.sectionApprove('VLA', ['C02', 'C03']),
+    waiting: 'Approving the counters of VLA',
+    told: mailed('Counter Approval Notice'),
+    stored: ['/USERS/applicant/Airline/VLA', { C01: true, C02: true, C03: true }],
+  }),
+  waitingCase<Userapproval>({
+    name: 'a counter request rejected',
+    screen: approval,
+    act: (page, { dialogs }) => (dialogs.answer('YES'), page.doRemove('VLA', 'C03')),
+    waiting: 'Rejecting C03 of VLA',
+    told: mailed('Rejection Notice'),
+    stored: ['/USERS/applicant/Airline/VLA', { C01: true, C02: false }],
+  }),
 ];
 
 interface UnreadCase {
@@ -199,6 +245,12 @@ const UNREAD: UnreadCase[] = [
     },
     said: (page) => (page.readFailed() && page._chromeboxList().length === 0 ? page.notRead : null),
     what: 'The Chromeboxes',
+  }),
+  unreadCase({
+    name: "an applicant's pending counters (not said to be none)",
+    screen: approval,
+    said: (page) => (page.readFailed() ? page.notRead : null),
+    what: 'The requests',
   }),
   unreadCase({
     name: "a carrier's counters in carrier administration",

@@ -25,7 +25,8 @@ import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../provide
 import { MiscProvider, recipient } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { scopeOf } from '../../providers/firebasesvc/entitlements';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
@@ -58,6 +59,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
     IonButton,
     IonIcon,
     IonSpinner,
+    DataStoreWait,
   ],
   template: `
     <ion-header>
@@ -74,13 +76,20 @@ export interface UserapprovalParams extends Record<string, unknown> {
       <ion-card>
         <ion-card-content data-testid="requested-by">Requested by: {{ forusername() }}</ion-card-content>
       </ion-card>
+      <app-data-store-wait [waits]="waits"></app-data-store-wait>
 
+      @if (readFailed()) {
+        <div class="state" data-testid="requests-unread">
+          <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
+          <p>{{ notRead }}</p>
+        </div>
+      }
       @if (loading() && !airlineUserRequests().length) {
         <div class="state">
           <ion-spinner></ion-spinner>
           <p>Loading requests...</p>
         </div>
-      } @else if (!airlineUserRequests().length) {
+      } @else if (!airlineUserRequests().length && !readFailed()) {
         <div class="state" data-testid="nothing-waiting">
           <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon>
           <p>Nothing waiting for your approval.</p>
@@ -172,6 +181,10 @@ export class Userapproval implements OnDestroy {
   approverAirlines: string[] = [];
   readonly airlineUserRequests = signal<CounterGroup[]>([]);
   readonly loading = signal(true);
+  /** The latest load failed: which counters wait for approval is not known. */
+  readonly readFailed = signal(false);
+  readonly notRead = notRead('The requests');
+  readonly waits = new DataStoreWaits();
   readonly keepFocus = keepFocusInList;
 
   private scope?: Promise<string[]>;
@@ -194,15 +207,18 @@ export class Userapproval implements OnDestroy {
     return this.loadTobeApprovedItems();
   }
 
+  /** Fails when the scope could not be read: an empty scope would show nothing waiting. */
   getAllApprovarAirlines(): Promise<string[]> {
     this.approverAirlines = [];
     this.scope = this.reads.first(this.firebase.allUserAirlines(this.profile.userId)).then(
       (carriers) => (this.approverAirlines = scopeOf(carriers)),
       (error: unknown) => {
         console.log("Reading the administrator's own entitlements failed", error);
-        return [];
+        throw error;
       },
     );
+    // The load of the pending items tells the failure.
+    this.scope.catch(() => undefined);
     return this.scope;
   }
 
@@ -229,8 +245,10 @@ export class Userapproval implements OnDestroy {
         if (pending.length) groups.push({ key, value: pending });
       }
       this.airlineUserRequests.set(groups);
+      this.readFailed.set(false);
     } catch (error) {
       console.log("Reading the applicant's entitlements failed", error);
+      if (load.current) this.readFailed.set(true);
     } finally {
       if (load.current) this.loading.set(false);
     }
@@ -239,7 +257,9 @@ export class Userapproval implements OnDestroy {
   /** "Approve": one counter; approving "ALL" replaces every other entitlement of the applicant. */
   async doApprove(carrier: string, counter: string): Promise<void> {
     const flags = { [counter]: true };
-    if (!(await this.grant(carrier, flags))) return this.reload();
+    const what = `Approving ${counter} of ${carrier}`;
+    if (this.waits.isWaiting(what)) return;
+    if (!(await this.waits.until(what, () => this.grant(carrier, flags)))) return this.reload();
     this.audit.counterApproved(carrier, counter, this.forusername());
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
@@ -254,7 +274,9 @@ export class Userapproval implements OnDestroy {
   async sectionApprove(carrier: string, counters: readonly string[]): Promise<void> {
     const flags = Object.fromEntries(counters.map((id) => [id, true]));
     const joined = counters.join(' , ');
-    if (!(await this.grant(carrier, flags))) return this.reload();
+    const what = `Approving the counters of ${carrier}`;
+    if (this.waits.isWaiting(what)) return;
+    if (!(await this.waits.until(what, () => this.grant(carrier, flags)))) return this.reload();
     this.audit.countersApproved(carrier, counters);
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
@@ -271,9 +293,13 @@ export class Userapproval implements OnDestroy {
 
   /** "Reject": asks, removes the request, and only once it is gone records and announces it. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
+    const what = `Rejecting ${counter} of ${carrier}`;
+    if (this.waits.isWaiting(what)) return;
     if (!(await this.dialogs.confirm('Reject this Counter?', 'Do you want to reject this counter access?'))) return;
-    if (!(await this.firebase.removeCounterEntitlement(this.userid, carrier, counter, this.refused)))
-      return this.reload();
+    const removed = await this.waits.until(what, () =>
+      this.firebase.removeCounterEntitlement(this.userid, carrier, counter, this.refused),
+    );
+    if (!removed) return this.reload();
     this.audit.counterRevoked(carrier, counter, this.forusername());
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
