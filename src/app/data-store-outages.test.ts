@@ -10,6 +10,7 @@ import { WAITING_FOR_DATA_STORE, type DataStoreWaits } from '../components/data-
 import { Chromeboxconfig } from '../pages/chromeboxconfig/chromeboxconfig';
 import { Counterconfig, newCarrierRecord, newCounterRecord } from '../pages/counterconfig/counterconfig';
 import { Userapproval } from '../pages/userapproval/userapproval';
+import { Useradmincountrs } from '../pages/useradmincountrs/useradmincountrs';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
@@ -78,6 +79,13 @@ async function cached(path: string): Promise<void> {
 async function approval({ navigation }: Context): Promise<Userapproval> {
   navigation.handTo('Userapproval', { userid: 'applicant', forusername: 'Tom Two', name: 'tom@x.test' });
   const page = open(() => new Userapproval());
+  await vi.waitFor(() => expect(page.loading()).toBe(false));
+  return page;
+}
+
+async function review({ navigation }: Context): Promise<Useradmincountrs> {
+  navigation.handTo('Useradmincountrs', { currentusrid: 'applicant', currentusrname: 'Tom Two' });
+  const page = open(() => new Useradmincountrs());
   await vi.waitFor(() => expect(page.loading()).toBe(false));
   return page;
 }
@@ -207,6 +215,22 @@ const WAITING: WaitingCase[] = [
     told: mailed('Rejection Notice'),
     stored: ['/USERS/applicant/Airline/VLA', { C01: true, C02: false }],
   }),
+  waitingCase<Useradmincountrs>({
+    name: 'an approved counter revoked',
+    screen: review,
+    act: (page, { dialogs }) => (dialogs.answer('YES'), page.doRemove('VLA', 'C01')),
+    waiting: 'Revoking C01 of VLA',
+    told: (page) => page.mycounters().length === 0,
+    stored: ['/USERS/applicant/Airline/VLA', { C02: false, C03: false }],
+  }),
+  waitingCase<Useradmincountrs>({
+    name: "a user's access revoked (REVOKE ALL)",
+    screen: review,
+    act: (page, { dialogs }) => (dialogs.answer('YES'), page.revokeRequestRev('applicant', 'Tom Two')),
+    waiting: 'Revoking all access',
+    told: (page) => page.mycounters().length === 0,
+    stored: ['/USERS/applicant/Airline', null],
+  }),
 ];
 
 interface UnreadCase {
@@ -253,12 +277,29 @@ const UNREAD: UnreadCase[] = [
     what: 'The requests',
   }),
   unreadCase({
+    name: "a user's approved counters (not said to be none)",
+    screen: review,
+    said: (page) => (page.readFailed() ? page.notRead : null),
+    what: "The user's counters",
+  }),
+  unreadCase({
     name: "a carrier's counters in carrier administration",
     screen: carriers,
     said: (page) => (page.countersReadFailed() ? page.countersNotRead : null),
     what: 'The counters',
   }),
 ];
+
+/** Every audit record in the tree, as JSON text. */
+async function auditRecords(): Promise<string[]> {
+  type Days<T> = Record<string, Record<string, T>>;
+  const permissions = (await readTree<Days<Record<string, unknown>>>('/AuditLog/Permissions')) ?? {};
+  const display = (await readTree<Days<unknown>>('/AuditLog/Display')) ?? {};
+  return [
+    ...Object.values(permissions).flatMap((day) => Object.values(day).flatMap((entries) => Object.values(entries))),
+    ...Object.values(display).flatMap((day) => Object.values(day)),
+  ].map((record) => JSON.stringify(record));
+}
 
 let firebase: ReturnType<typeof isolatedFirebase>;
 let context: Context;
@@ -314,6 +355,8 @@ describe.each(WAITING)('offline: $name', (c) => {
       [...new Set(context.dialogs.alerts.map((a) => JSON.stringify(a)))].map((a) => JSON.parse(a)),
     );
     expect(context.mails).toEqual([...new Set(context.mails)]);
+    const audited = await auditRecords();
+    expect(audited).toEqual([...new Set(audited)]);
   });
 });
 

@@ -21,7 +21,8 @@ import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../provide
 import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { everyCounter } from '../../providers/firebasesvc/entitlements';
-import { ScreenReads, type LatestRequest } from '../../providers/reads/reads';
+import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 
@@ -30,6 +31,8 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
   currentusrid?: string;
   currentusrname?: string;
 }
+
+const REVOKING_ALL = 'Revoking all access';
 
 @Component({
   selector: 'page-useradmincountrs',
@@ -49,6 +52,7 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
     IonButton,
     IonIcon,
     IonSpinner,
+    DataStoreWait,
   ],
   template: `
     <ion-header>
@@ -72,7 +76,14 @@ export interface UseradmincountrsParams extends Record<string, unknown> {
           </ion-button>
         }
       </ion-list-header>
+      <app-data-store-wait [waits]="waits"></app-data-store-wait>
 
+      @if (readFailed()) {
+        <div class="state" data-testid="counters-unread">
+          <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
+          <p>{{ notRead }}</p>
+        </div>
+      }
       @if (loading() && !mycounters().length) {
         <div class="state">
           <ion-spinner></ion-spinner>
@@ -138,6 +149,10 @@ export class Useradmincountrs implements OnDestroy {
   /** Set once the user's entitlements hold the counter key "ALL", pending or approved; never cleared. */
   readonly isAllCntr = signal(false);
   readonly loading = signal(true);
+  /** The latest rebuild could not read what the user holds: an empty list would read as no approved counter. */
+  readonly readFailed = signal(false);
+  readonly notRead = notRead("The user's counters");
+  readonly waits = new DataStoreWaits();
   readonly keepFocus = keepFocusInList;
 
   /** The latest rebuild of the list: a read answering for an earlier one is dropped. */
@@ -182,10 +197,12 @@ export class Useradmincountrs implements OnDestroy {
         if (collected.length) groups.push({ key, value: collected });
       }
       this.mycounters.set(groups);
+      this.readFailed.set(false);
       if (allApproved) void this.getAllCounters(build);
       return true;
     } catch (error) {
       console.log("Reading the user's entitlements failed", error);
+      if (build.current) this.readFailed.set(true);
       return false;
     } finally {
       if (build.current) this.loading.set(false);
@@ -199,6 +216,7 @@ export class Useradmincountrs implements OnDestroy {
       if (build?.current) this.mycounters.set(everyCounter(tree));
     } catch (error) {
       console.log('Reading the counter display tree failed', error);
+      if (build?.current) this.readFailed.set(true);
     }
   }
 
@@ -211,11 +229,14 @@ export class Useradmincountrs implements OnDestroy {
    * only once the data store has taken both writes; a refusal is told and the list shows what is stored.
    */
   async showConfirmRev(userId: string, fullname: string): Promise<void> {
+    if (this.waits.isWaiting(REVOKING_ALL)) return;
     if (!(await this.dialogs.confirm('Revoke this User access?', 'Do you want to revoke this user access?'))) return;
-    const written = await Promise.allSettled([
-      this.firebase.updateUserRole(userId, { role: 'User' }),
-      this.firebase.removeUserAirlineNode(userId),
-    ]);
+    const written = await this.waits.until(REVOKING_ALL, () =>
+      Promise.allSettled([
+        this.firebase.updateUserRole(userId, { role: 'User' }),
+        this.firebase.removeUserAirlineNode(userId),
+      ]),
+    );
     const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
     if (failed) {
       console.log("Revoking the user's access failed", failed.reason);
@@ -232,8 +253,13 @@ export class Useradmincountrs implements OnDestroy {
 
   /** "Revoke": one counter; the role falls back to "User" when no approved counter is left. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
+    const what = `Revoking ${counter} of ${carrier}`;
+    if (this.waits.isWaiting(what)) return;
     if (!(await this.dialogs.confirm('Revoke this Counter?', 'Do you want to revoke this counter access?'))) return;
-    if (!(await this.firebase.removeCounterEntitlement(this.currentusrid, carrier, counter, this.refused))) {
+    const removed = await this.waits.until(what, () =>
+      this.firebase.removeCounterEntitlement(this.currentusrid, carrier, counter, this.refused),
+    );
+    if (!removed) {
       await this.getAllMyEntitlements();
       return;
     }
