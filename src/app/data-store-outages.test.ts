@@ -11,6 +11,7 @@ import { Chromeboxconfig } from '../pages/chromeboxconfig/chromeboxconfig';
 import { Counterconfig, newCarrierRecord, newCounterRecord } from '../pages/counterconfig/counterconfig';
 import { Userapproval } from '../pages/userapproval/userapproval';
 import { Useradmincountrs } from '../pages/useradmincountrs/useradmincountrs';
+import { LIST_TEXTS, Useradmin } from '../pages/useradmin/useradmin';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
@@ -37,6 +38,7 @@ const TREE = {
       Airline: { VLA: { C01: true, C02: false, C03: false } },
     },
   },
+  'ROLE-REQUESTS': { applicant: { AirlineAdmin: false, fullname: 'Tom Two', photourl: 'N/A', name: 'tom@x.test' } },
 };
 
 interface Context {
@@ -87,6 +89,14 @@ async function review({ navigation }: Context): Promise<Useradmincountrs> {
   navigation.handTo('Useradmincountrs', { currentusrid: 'applicant', currentusrname: 'Tom Two' });
   const page = open(() => new Useradmincountrs());
   await vi.waitFor(() => expect(page.loading()).toBe(false));
+  return page;
+}
+
+async function hub(): Promise<Useradmin> {
+  const page = open(() => new Useradmin());
+  page.ngOnInit();
+  page.ionViewWillEnter();
+  await vi.waitFor(() => expect(page.countersLoading() || page.rolesLoading() || page.approvedLoading()).toBe(false));
   return page;
 }
 
@@ -231,6 +241,22 @@ const WAITING: WaitingCase[] = [
     told: (page) => page.mycounters().length === 0,
     stored: ['/USERS/applicant/Airline', null],
   }),
+  waitingCase<Useradmin>({
+    name: 'a role request approved',
+    screen: hub,
+    act: (page) => page.doApprove('applicant', 'AirlineAdmin', 'Tom Two', 'tom@x.test'),
+    waiting: 'Approving the role request of Tom Two',
+    told: mailed('Role Approval'),
+    stored: ['/USERS/applicant/role', 'AirlineAdmin'],
+  }),
+  waitingCase<Useradmin>({
+    name: 'a role request rejected',
+    screen: hub,
+    act: (page, { dialogs }) => (dialogs.answer('YES'), page.deleteRoleRequest('applicant', 'tom@x.test')),
+    waiting: 'Rejecting the role request of Tom Two',
+    told: mailed('Role Approval'),
+    stored: ['/ROLE-REQUESTS/applicant', null],
+  }),
 ];
 
 interface UnreadCase {
@@ -282,6 +308,18 @@ const UNREAD: UnreadCase[] = [
     said: (page) => (page.readFailed() ? page.notRead : null),
     what: "The user's counters",
   }),
+  ...(['counters', 'userroles', 'approved'] as const).map((segment) =>
+    unreadCase({
+      name: `the hub's list ${segment} (not said to hold nobody)`,
+      screen: hub,
+      said: (page) => {
+        page.onSegment(segment);
+        const list = page.shownList();
+        return list.failed && !list.loading && list.rows.length === 0 ? LIST_TEXTS[segment].unread : null;
+      },
+      what: { counters: 'The counter requests', userroles: 'The role requests', approved: 'The users' }[segment],
+    }),
+  ),
   unreadCase({
     name: "a carrier's counters in carrier administration",
     screen: carriers,

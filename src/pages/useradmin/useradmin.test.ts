@@ -11,6 +11,8 @@ import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
+import { notRead } from '../../providers/reads/reads';
+import { throwError } from 'rxjs';
 import { Useradmin } from './useradmin';
 
 const user = (fullname: string, role: string, Airline?: Record<string, Record<string, boolean>>) => ({
@@ -287,6 +289,20 @@ describe('Useradmin', () => {
         ]);
       },
     );
+
+    it("an approval whose requester's counters cannot be read says so and changes and mails nothing", async () => {
+      const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      vi.spyOn(firebase, 'allUserAirlines').mockReturnValueOnce(throwError(() => new Error('permission_denied')));
+      await page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test');
+      expect(dialogs.alerts).toEqual([
+        { title: 'Role Approval Failed', text: notRead("The requester's counters"), buttons: ['OK'] },
+      ]);
+      await flushWrites(firebase);
+      expect(await readTree('/USERS/crxApproved/role')).toBe('User');
+      expect(await readTree('/ROLE-REQUESTS/crxApproved')).toEqual(TREE['ROLE-REQUESTS'].crxApproved);
+      expect(mails).not.toHaveBeenCalled();
+    });
 
     it('an approval the data store refuses is told once; the role and the request stay as they were', async () => {
       const { open, dialogs, firebase } = setUp('appAdmin', 'AppAdmin');

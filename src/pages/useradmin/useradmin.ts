@@ -26,7 +26,8 @@ import type { CounterGroup } from '../../providers/global-constants/global-const
 import { HelperService } from '../../providers/helper/helper';
 import { MiscProvider, recipient } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import {
   APP_ADMIN,
   type ApprovedEntry,
@@ -70,32 +71,39 @@ export interface HubRow {
   value: { fullname: string; photourl: string; name?: string; role?: string };
 }
 
-/** The list a segment shows, with whether it is still being read. */
+/** The list a segment shows, with whether it is still being read and whether its latest read failed. */
 export interface HubList {
   kind: AdminSegment;
   rows: readonly HubRow[];
   loading: boolean;
+  failed: boolean;
 }
 
 /** The test ids and texts of each segment's list. */
-export const LIST_TEXTS: Record<AdminSegment, { row: string; empty: string; loading: string; none: string }> = {
+export const LIST_TEXTS: Record<
+  AdminSegment,
+  { row: string; empty: string; loading: string; none: string; unread: string }
+> = {
   counters: {
     row: 'counters-row',
     empty: 'counters-empty',
     loading: 'Loading requests...',
     none: 'No pending counter requests.',
+    unread: notRead('The counter requests'),
   },
   userroles: {
     row: 'role-row',
     empty: 'roles-empty',
     loading: 'Loading role requests...',
     none: 'No pending role requests.',
+    unread: notRead('The role requests'),
   },
   approved: {
     row: 'approved-row',
     empty: 'approved-empty',
     loading: 'Loading users...',
     none: 'No users with approved counters.',
+    unread: notRead('The users'),
   },
 };
 
@@ -129,6 +137,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    DataStoreWait,
   ],
   template: `
     <ion-header>
@@ -167,6 +176,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
           (ionInput)="onSearch($event)"
         ></ion-searchbar>
       </ion-toolbar>
+      <app-data-store-wait [waits]="waits"></app-data-store-wait>
     </ion-header>
 
     <ion-content [scrollY]="false">
@@ -229,6 +239,9 @@ function typedText(event: SearchEvent | string | null | undefined): string {
             @if (list.loading) {
               <ion-spinner></ion-spinner>
               <p>{{ texts.loading }}</p>
+            } @else if (list.failed) {
+              <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
+              <p>{{ texts.unread }}</p>
             } @else {
               <ion-icon name="people" aria-hidden="true"></ion-icon>
               <p>{{ texts.none }}</p>
@@ -332,6 +345,11 @@ export class Useradmin implements OnInit, OnDestroy {
   readonly countersLoading = signal(true);
   readonly rolesLoading = signal(true);
   readonly approvedLoading = signal(true);
+  /** Whether the latest build of a segment's list could not read it: an empty list would read as nobody waiting. */
+  readonly countersFailed = signal(false);
+  readonly rolesFailed = signal(false);
+  readonly approvedFailed = signal(false);
+  readonly waits = new DataStoreWaits();
 
   /** The rows of the COUNTERS and APPROVED segments, filtered, and the badges, counting the full lists. */
   readonly countersList = computed(() =>
@@ -352,11 +370,11 @@ export class Useradmin implements OnInit, OnDestroy {
     const kind = this.adminoptions();
     switch (kind) {
       case 'counters':
-        return { kind, rows: this.countersList(), loading: this.countersLoading() };
+        return { kind, rows: this.countersList(), loading: this.countersLoading(), failed: this.countersFailed() };
       case 'userroles':
-        return { kind, rows: this.filteredroleRequests(), loading: this.rolesLoading() };
+        return { kind, rows: this.filteredroleRequests(), loading: this.rolesLoading(), failed: this.rolesFailed() };
       case 'approved':
-        return { kind, rows: this.approvedList(), loading: this.approvedLoading() };
+        return { kind, rows: this.approvedList(), loading: this.approvedLoading(), failed: this.approvedFailed() };
     }
   });
 
@@ -365,13 +383,14 @@ export class Useradmin implements OnInit, OnDestroy {
   /** Set once the hub has loaded: the first entry then builds the APPROVED lists from the same read as COUNTERS. */
   private approvedDue = false;
 
+  // A scope that cannot be read is told by the list built from it.
   constructor() {
-    this.getAllApprovarAirlinesApp();
+    this.getAllApprovarAirlinesApp().catch(() => undefined);
     void this.getApprovalRequests();
   }
 
   ngOnInit(): void {
-    this.getAllApproverAirlinesRev();
+    this.getAllApproverAirlinesRev().catch(() => undefined);
     this.approvedDue = true;
   }
 
@@ -395,16 +414,30 @@ export class Useradmin implements OnInit, OnDestroy {
 
   // --- Scopes and lists -------------------------------------------------------------------------------------------
 
+  /** Fails when the scope could not be read; the next build of the COUNTERS lists then reads it again. */
   getAllApprovarAirlinesApp(): Promise<string[]> {
-    const read = this.readScope();
-    this.scopeApp = read.then((scope) => (this.approverAirlinesApp = scope));
-    return this.scopeApp;
+    const scope = this.readScope().then(
+      (read) => (this.approverAirlinesApp = read),
+      (error: unknown) => {
+        if (this.scopeApp === scope) this.scopeApp = undefined;
+        throw error;
+      },
+    );
+    this.scopeApp = scope;
+    return scope;
   }
 
+  /** Fails when the scope could not be read; the next build of the APPROVED lists then reads it again. */
   getAllApproverAirlinesRev(): Promise<string[]> {
-    const read = this.readScope();
-    this.scopeRev = read.then((scope) => (this.approverAirlinesRev = scope));
-    return this.scopeRev;
+    const scope = this.readScope().then(
+      (read) => (this.approverAirlinesRev = read),
+      (error: unknown) => {
+        if (this.scopeRev === scope) this.scopeRev = undefined;
+        throw error;
+      },
+    );
+    this.scopeRev = scope;
+    return scope;
   }
 
   /** Rebuilds the COUNTERS lists from a fresh read of every user record. */
@@ -426,8 +459,10 @@ export class Useradmin implements OnInit, OnDestroy {
       const list = buildRoleRequests(requests);
       this.roleRequests.set(list);
       this.filteredroleRequests.set(list);
+      this.rolesFailed.set(false);
     } catch (error) {
       console.log('Reading the role requests failed', error);
+      if (build.current) this.rolesFailed.set(true);
     } finally {
       if (build.current) this.rolesLoading.set(false);
     }
@@ -451,18 +486,23 @@ export class Useradmin implements OnInit, OnDestroy {
         approved: wanted.approved ? approvedScope : undefined,
       });
       if (wanted.counters) {
+        this.countersFailed.set(false);
         this.airlineAdminRequestsApp.set(lists.allAirlineRequesters);
         this.airlineUserRequestsApp.set(lists.inScopeRequesters);
         this.filteredUsersForAdminApp.set(lists.allAirlineRequesters);
         this.filteredUsersForAirlineApp.set(lists.inScopeRequesters);
       }
       if (wanted.approved) {
+        this.approvedFailed.set(false);
         this.airlineAdminRequestsRev.set(lists.approvedAdmins);
         this.airlineUserRequestsRev.set(lists.approvedUsers);
         this.resetFilters();
       }
     } catch (error) {
       console.log('Reading the users failed', error);
+      const wanted = current();
+      if (wanted.counters) this.countersFailed.set(true);
+      if (wanted.approved) this.approvedFailed.set(true);
     } finally {
       const wanted = current();
       if (wanted.counters) this.countersLoading.set(false);
@@ -475,7 +515,7 @@ export class Useradmin implements OnInit, OnDestroy {
       return scopeOf(await this.reads.first(this.firebase.allUserAirlines(this.profile.userId)));
     } catch (error) {
       console.log("Reading the administrator's own entitlements failed", error);
-      return [];
+      throw error;
     }
   }
 
@@ -554,12 +594,23 @@ export class Useradmin implements OnInit, OnDestroy {
 
   /** "Approve": sets the requested role, provided the requester already holds an approved counter. */
   async doApprove(userId: string, role: string, fullname: string, email: string): Promise<void> {
+    const what = `Approving the role request of ${fullname}`;
+    if (this.waits.isWaiting(what)) return;
+    await this.waits.until(what, () => this.approveRole(userId, role, fullname, email));
+  }
+
+  private async approveRole(userId: string, role: string, fullname: string, email: string): Promise<void> {
     this.helper.removeFocus();
     this.mycounters = [];
     try {
       await this.getAllMyEntitlements(userId);
     } catch (error) {
       console.log("Reading the requester's entitlements failed; the role was not approved", error);
+      void this.dialogs.alert({
+        title: 'Role Approval Failed',
+        subTitle: notRead("The requester's counters"),
+        buttons: ['OK'],
+      });
       return;
     }
     if (!this.mycounters.length) {
@@ -601,9 +652,12 @@ export class Useradmin implements OnInit, OnDestroy {
   }
 
   async showConfirmRoleDelete(userId: string, email: string): Promise<void> {
+    const name = this.roleRequests().find((request) => request.key === userId)?.value.fullname || userId;
+    const what = `Rejecting the role request of ${name}`;
+    if (this.waits.isWaiting(what)) return;
     if (!(await this.dialogs.confirm('Delete this role request?', 'Do you want to Delete this role request?'))) return;
     try {
-      await this.firebase.removeUserApprovedRoleRoot(userId);
+      await this.waits.until(what, () => this.firebase.removeUserApprovedRoleRoot(userId));
     } catch (error) {
       console.log('Removing the rejected role request failed', error);
       this.refused.tell(error);
