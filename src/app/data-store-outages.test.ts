@@ -12,6 +12,7 @@ import { Counterconfig, newCarrierRecord, newCounterRecord } from '../pages/coun
 import { Userapproval } from '../pages/userapproval/userapproval';
 import { Useradmincountrs } from '../pages/useradmincountrs/useradmincountrs';
 import { LIST_TEXTS, Useradmin } from '../pages/useradmin/useradmin';
+import { Applyaccess } from '../pages/applyaccess/applyaccess';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
@@ -26,7 +27,7 @@ import { readTree, resetTree } from '../testing/tree';
 
 const TREE = {
   'AIRLINE-CONFIG': { VLA: newCarrierRecord('VLA', 'Velmor Airlines') },
-  'ZEP-TICKET-CNTR-DISPLAY': { VLA: { C01: newCounterRecord('VLA') } },
+  'ZEP-TICKET-CNTR-DISPLAY': { VLA: { C01: newCounterRecord('VLA'), C04: newCounterRecord('VLA') } },
   TopLine: { VLA: ['WELCOME TO', 'VELMOR AIRLINES'] },
   chromeboxes: { 'CB-01': { associatedCounter: 'C01' } },
   USERS: {
@@ -97,6 +98,21 @@ async function hub(): Promise<Useradmin> {
   page.ngOnInit();
   page.ionViewWillEnter();
   await vi.waitFor(() => expect(page.countersLoading() || page.rolesLoading() || page.approvedLoading()).toBe(false));
+  return page;
+}
+
+/** "MY ACCESS" of the applicant, with VLA chosen and, when `add` is given, its counter C04 in the cart. */
+async function access(add: boolean): Promise<Applyaccess> {
+  Object.assign(TestBed.inject(AppUserProfile), { userId: 'applicant', userRole: 'User', userFullName: 'Tom Two' });
+  TestBed.inject(GlobalConstants).AIRLINE_ARRAY_LIST = [{ id: 'VLA', name: 'Velmor Airlines' }];
+  const page = open(() => new Applyaccess());
+  page.ngOnInit();
+  page.ionViewWillEnter();
+  page.getCounters('VLA');
+  await vi.waitFor(() => expect(page.loadingCounters()).toBe(false));
+  page.selectCounter('C04', true);
+  if (add) await page.addCounters();
+  onTestFinished(() => page.ngOnDestroy());
   return page;
 }
 
@@ -257,6 +273,22 @@ const WAITING: WaitingCase[] = [
     told: mailed('Role Approval'),
     stored: ['/ROLE-REQUESTS/applicant', null],
   }),
+  waitingCase<Applyaccess>({
+    name: 'counters put in the access cart',
+    screen: () => access(false),
+    act: (page) => page.addCounters(),
+    waiting: 'Adding to the access cart',
+    told: (page) => page.airelinesRequested().length === 1,
+    stored: ['/USERS/applicant/Airline/VLA', { C01: true, C02: false, C03: false }],
+  }),
+  waitingCase<Applyaccess>({
+    name: 'an access request submitted',
+    screen: () => access(true),
+    act: (page) => page.applyAccess(),
+    waiting: 'Sending your request',
+    told: (_page, { dialogs }) => dialogs.alerts.some((alert) => alert.text === 'User Entitlement applied'),
+    stored: ['/USERS/applicant/Airline/VLA', { C01: true, C02: false, C03: false, C04: false }],
+  }),
 ];
 
 interface UnreadCase {
@@ -320,6 +352,12 @@ const UNREAD: UnreadCase[] = [
       what: { counters: 'The counter requests', userroles: 'The role requests', approved: 'The users' }[segment],
     }),
   ),
+  unreadCase({
+    name: 'the counters offered for an access request (not said to be none left)',
+    screen: () => access(false),
+    said: (page) => (page.countersFailed() ? page.countersNotRead : null),
+    what: 'The counters',
+  }),
   unreadCase({
     name: "a carrier's counters in carrier administration",
     screen: carriers,

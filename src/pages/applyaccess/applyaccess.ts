@@ -48,7 +48,8 @@ import {
   carrierNameOf,
 } from '../../providers/global-constants/global-constants';
 import { MiscProvider } from '../../providers/misc/misc';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import {
   addToCart,
@@ -71,6 +72,8 @@ export const ROLE_CHOICES = [
   { value: 'AirlineAdmin', label: 'Airline Admin' },
   { value: 'AppAdmin', label: 'OVRA Admin' },
 ] as const;
+
+const ADDING = 'Adding to the access cart';
 
 export const COUNTER_NOTICE_SUBJECT = 'Counter Accesss Request';
 export const ROLE_NOTICE_SUBJECT = 'Role Request';
@@ -105,6 +108,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
     IonBadge,
     IonIcon,
     IonSpinner,
+    DataStoreWait,
   ],
   template: `
     <ion-header>
@@ -116,6 +120,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <app-data-store-wait [waits]="waits"></app-data-store-wait>
       <ion-card>
         <ion-list>
           <ion-list-header><ion-label>Select a Carrier and Counter</ion-label></ion-list-header>
@@ -139,6 +144,10 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
           @if (loadingCounters()) {
             <ion-item lines="none"
               ><ion-spinner slot="start"></ion-spinner><ion-label>Getting counters...</ion-label></ion-item
+            >
+          } @else if (countersFailed() && airlineid() !== 'ALL') {
+            <ion-item lines="none" data-testid="counters-unread"
+              ><ion-note class="ion-text-wrap">{{ countersNotRead }}</ion-note></ion-item
             >
           } @else if (airlineid() === 'ALL') {
             <ion-item lines="none"><ion-note>Every counter of every airline</ion-note></ion-item>
@@ -262,6 +271,10 @@ export class Applyaccess implements OnInit, OnDestroy {
   readonly currentrole = signal(this.profile.userRole);
   readonly savebtnlbl = signal(true);
   readonly loadingCounters = signal(false);
+  /** The chosen carrier's counters could not be read: "No further counters to request" would not be true. */
+  readonly countersFailed = signal(false);
+  readonly countersNotRead = notRead('The counters');
+  readonly waits = new DataStoreWaits();
   /** What the latest "ADD TO ACCESS CART" put into the cart; empty once the cart has changed otherwise. */
   readonly lastAdded = signal('');
   allAppAdmins: string[] = [];
@@ -348,7 +361,8 @@ export class Applyaccess implements OnInit, OnDestroy {
 
   /** "ADD TO ACCESS CART". A submission tapped while this still reads waits for it. */
   addCounters(): Promise<void> {
-    const adding = this.addToCart();
+    if (this.waits.isWaiting(ADDING)) return this.adding;
+    const adding = this.waits.until(ADDING, () => this.addToCart());
     this.adding = adding;
     return adding;
   }
@@ -403,17 +417,21 @@ export class Applyaccess implements OnInit, OnDestroy {
     if (this.submitting) return;
     this.submitting = true;
     try {
-      // Counters still being added belong to this submission.
-      await this.adding;
-      const userId = this.profile.userId;
-      if (!(await this.checkAndInserUserData(userId, this.airelinesRequested()))) return;
-      this.lastAdded.set('');
-      this.airelinesRequested.set([]);
-      this.savebtnlbl.set(true);
-      await this.findexistingEntitlements(userId);
+      await this.waits.until('Sending your request', () => this.submit());
     } finally {
       this.submitting = false;
     }
+  }
+
+  private async submit(): Promise<void> {
+    // Counters still being added belong to this submission.
+    await this.adding;
+    const userId = this.profile.userId;
+    if (!(await this.checkAndInserUserData(userId, this.airelinesRequested()))) return;
+    this.lastAdded.set('');
+    this.airelinesRequested.set([]);
+    this.savebtnlbl.set(true);
+    await this.findexistingEntitlements(userId);
   }
 
   /**
@@ -582,6 +600,7 @@ export class Applyaccess implements OnInit, OnDestroy {
       return;
     }
     this.loadingCounters.set(clear);
+    this.countersFailed.set(false);
     this.counterRead = this.firebase.getCountersForAirline(carrier).subscribe({
       next: (counters) => {
         this.airlines.set(counters);
@@ -589,6 +608,7 @@ export class Applyaccess implements OnInit, OnDestroy {
       },
       error: (error: unknown) => {
         console.log(`Reading the counters of ${carrier} failed: ${describe(error)}`);
+        this.countersFailed.set(true);
         this.loadingCounters.set(false);
       },
     });
