@@ -8,7 +8,8 @@ import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { endSession, startSession } from '../../testing/session';
 import { resetTree, writeTree } from '../../testing/tree';
-import { HomePage } from './home';
+import { notRead } from '../../providers/reads/reads';
+import { HomePage, SIGN_IN_AGAIN } from './home';
 
 const USER_ID = 'home-test-user';
 
@@ -146,7 +147,7 @@ describe('HomePage', () => {
     expect(profile.userFullName).toBe('Dana Whitfield');
   });
 
-  it('a failed role read keeps the spinner and offers no entry', async () => {
+  it('a failed role read offers no entry and says that the role could not be read', async () => {
     await seed('AppAdmin');
     await endSession();
     try {
@@ -154,6 +155,9 @@ describe('HomePage', () => {
       const { page } = setUp();
       await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Role unreadable', expect.anything()));
       expect(page.showLoader()).toBe(true);
+      // ... and says why, rather than spinning for good.
+      expect([page.roleFailed(), page.roleNotRead]).toEqual([true, notRead('Your role', SIGN_IN_AGAIN)]);
+      await vi.waitFor(() => expect(page.carriersFailed()).toBe(true));
     } finally {
       await startSession();
     }

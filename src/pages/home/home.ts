@@ -12,7 +12,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
 import type { ScreenName } from '../../app/screens';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
@@ -27,6 +27,9 @@ export interface MenuEntry {
   screen: ScreenName;
   roles: readonly string[] | 'any';
 }
+
+/** How the role and the carriers are read again: the home menu reads them once per sign-in. */
+export const SIGN_IN_AGAIN = 'Please sign out and sign in again.';
 
 export const MENU: readonly MenuEntry[] = [
   { title: 'MY ACCESS', subtitle: 'Apply for and manage access', icon: 'key', screen: 'Applyaccess', roles: 'any' },
@@ -99,7 +102,11 @@ export function greetingFor(hour: number): string {
       <h2 class="greeting" data-testid="greeting">{{ usrGreeting() }}, {{ userFullName }}</h2>
       <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
       @if (showLoader()) {
-        <div class="loader"><ion-spinner name="crescent" data-testid="home-loader"></ion-spinner></div>
+        @if (roleFailed()) {
+          <p class="unread" role="alert" data-testid="role-unread">{{ roleNotRead }}</p>
+        } @else {
+          <div class="loader"><ion-spinner name="crescent" data-testid="home-loader"></ion-spinner></div>
+        }
       } @else {
         <ion-card>
           <ion-list lines="full" data-testid="menu">
@@ -120,6 +127,9 @@ export function greetingFor(hour: number): string {
             }
           </ion-list>
         </ion-card>
+        @if (carriersFailed()) {
+          <p class="unread" data-testid="carriers-unread">{{ carriersNotRead }}</p>
+        }
       }
     </ion-content>
   `,
@@ -135,6 +145,10 @@ export function greetingFor(hour: number): string {
     .logo {
       display: block;
       margin: 0 auto 12px;
+    }
+    .unread {
+      text-align: center;
+      padding: 0 16px;
     }
     .loader {
       display: flex;
@@ -153,6 +167,12 @@ export class HomePage implements OnDestroy {
 
   readonly usrGreeting = signal('');
   readonly showLoader = signal(true);
+  /** The role could not be read: no menu can be offered. */
+  readonly roleFailed = signal(false);
+  /** The carriers could not be read: the other screens know no carrier names. */
+  readonly carriersFailed = signal(false);
+  readonly roleNotRead = notRead('Your role', SIGN_IN_AGAIN);
+  readonly carriersNotRead = notRead('The carriers', SIGN_IN_AGAIN);
   readonly userFullName = this.profile.userFullName;
   private readonly role = signal(this.profile.userRole);
   readonly menu = computed(() => {
@@ -167,7 +187,10 @@ export class HomePage implements OnDestroy {
         this.role.set(this.profile.userRole);
         this.showLoader.set(false);
       },
-      (error: unknown) => console.log('Role unreadable', error),
+      (error: unknown) => {
+        console.log('Role unreadable', error);
+        this.roleFailed.set(true);
+      },
     );
     this.reads.first(this.firebasesvc.getAvailableAirlines()).then(
       (children) => {
@@ -175,7 +198,10 @@ export class HomePage implements OnDestroy {
         this.constants.AIRLINE_ARRAY_LIST = list;
         this.constants.AIRLINE_KEY_VALUE = names;
       },
-      (error: unknown) => console.log('Carriers unreadable', error),
+      (error: unknown) => {
+        console.log('Carriers unreadable', error);
+        this.carriersFailed.set(true);
+      },
     );
   }
 

@@ -8,9 +8,12 @@ export interface LatestRequest {
   first<T>(source: Observable<T>): Promise<T>;
 }
 
-/** Said in place of what a screen would show from a read that failed (the data store refused it): never "none". */
-export function notRead(what: string): string {
-  return `${what} could not be read from the data store. Please try again.`;
+/**
+ * Said in place of what a screen would show from a read that failed (the data store refused it): never "none".
+ * `again` tells how to try again where going back and opening the screen again does not.
+ */
+export function notRead(what: string, again = 'Please try again.'): string {
+  return `${what} could not be read from the data store. ${again}`;
 }
 
 const never = <T>() => new Promise<T>(() => undefined);
