@@ -6,6 +6,8 @@
 import { TestBed } from '@angular/core/testing';
 import { signInWithCustomToken, signOut } from 'firebase/auth';
 import { goOffline, goOnline, onValue, ref } from 'firebase/database';
+import { EMPTY } from 'rxjs';
+import { signal } from '@angular/core';
 import { WAITING_FOR_DATA_STORE, type DataStoreWaits } from '../components/data-store-wait/data-store-wait';
 import { Chromeboxconfig } from '../pages/chromeboxconfig/chromeboxconfig';
 import { Counterconfig, newCarrierRecord, newCounterRecord } from '../pages/counterconfig/counterconfig';
@@ -13,10 +15,12 @@ import { Userapproval } from '../pages/userapproval/userapproval';
 import { Useradmincountrs } from '../pages/useradmincountrs/useradmincountrs';
 import { LIST_TEXTS, Useradmin } from '../pages/useradmin/useradmin';
 import { Applyaccess } from '../pages/applyaccess/applyaccess';
+import { Viewmyaccess } from '../pages/viewmyaccess/viewmyaccess';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
 import { GlobalConstants } from '../providers/global-constants/global-constants';
+import { NETWORK_PORT } from '../platform/network';
 import { MiscProvider } from '../providers/misc/misc';
 import { Navigation } from '../providers/nav/nav';
 import { notRead } from '../providers/reads/reads';
@@ -112,6 +116,19 @@ async function access(add: boolean): Promise<Applyaccess> {
   await vi.waitFor(() => expect(page.loadingCounters()).toBe(false));
   page.selectCounter('C04', true);
   if (add) await page.addCounters();
+  onTestFinished(() => page.ngOnDestroy());
+  return page;
+}
+
+/** "My Counters" of the applicant, with VLA chosen. */
+async function myCounters(): Promise<Viewmyaccess> {
+  Object.assign(TestBed.inject(AppUserProfile), { userId: 'applicant', userRole: 'User' });
+  TestBed.inject(GlobalConstants).AIRLINE_KEY_VALUE = { VLA: 'Velmor Airlines' };
+  const page = open(() => new Viewmyaccess());
+  page.ionViewWillEnter();
+  await vi.waitFor(() => expect(page.isGettingUserAirlines()).toBe(false));
+  page.getCounters('VLA');
+  await vi.waitFor(() => expect(page.isGettingCounters()).toBe(false));
   onTestFinished(() => page.ngOnDestroy());
   return page;
 }
@@ -289,6 +306,14 @@ const WAITING: WaitingCase[] = [
     told: (_page, { dialogs }) => dialogs.alerts.some((alert) => alert.text === 'User Entitlement applied'),
     stored: ['/USERS/applicant/Airline/VLA', { C01: true, C02: false, C03: false, C04: false }],
   }),
+  waitingCase<Viewmyaccess>({
+    name: 'a counter opened from "My Counters"',
+    screen: myCounters,
+    act: async (page) => page.modifySettings('VLA', 'C01'),
+    waiting: 'Opening C01',
+    told: (_page, { navigation }) => navigation.moves.length > 0,
+    stored: ['/USERS/applicant/Airline/VLA/C01', true],
+  }),
 ];
 
 interface UnreadCase {
@@ -359,6 +384,18 @@ const UNREAD: UnreadCase[] = [
     what: 'The counters',
   }),
   unreadCase({
+    name: 'the carriers in "My Counters" (not said to be none)',
+    screen: myCounters,
+    said: (page) => (page.carriersFailed() ? page.carriersNotRead : null),
+    what: 'Your carriers',
+  }),
+  unreadCase({
+    name: 'the approved counters of a carrier in "My Counters" (not said to be none)',
+    screen: myCounters,
+    said: (page) => (page.countersFailed() && page.mycounters().length === 0 ? page.countersNotRead : null),
+    what: 'The counters',
+  }),
+  unreadCase({
     name: "a carrier's counters in carrier administration",
     screen: carriers,
     said: (page) => (page.countersReadFailed() ? page.countersNotRead : null),
@@ -389,6 +426,8 @@ beforeEach(async () => {
       ...firebase.providers,
       { provide: Dialogs, useValue: context.dialogs },
       { provide: Navigation, useValue: context.navigation },
+      // The phone has a connection; only the data store cannot be reached.
+      { provide: NETWORK_PORT, useValue: { type: signal('wifi'), connected$: EMPTY, disconnected$: EMPTY } },
     ],
   });
   Object.assign(TestBed.inject(AppUserProfile), {
@@ -425,12 +464,13 @@ describe.each(WAITING)('offline: $name', (c) => {
     await vi.waitFor(async () => expect(await told()).toBe(true));
     expect(screen.waits.status()).toBe('');
     expect(await readTree(c.stored[0])).toEqual(c.stored[1]);
-    // Done once: nothing is told or mailed twice.
+    // Done once: nothing is told, mailed, opened or audited twice.
     expect(context.dialogs.toasts).toEqual([...new Set(context.dialogs.toasts)]);
     expect(context.dialogs.alerts).toEqual(
       [...new Set(context.dialogs.alerts.map((a) => JSON.stringify(a)))].map((a) => JSON.parse(a)),
     );
     expect(context.mails).toEqual([...new Set(context.mails)]);
+    expect(context.navigation.moves.length).toBeLessThanOrEqual(1);
     const audited = await auditRecords();
     expect(audited).toEqual([...new Set(audited)]);
   });

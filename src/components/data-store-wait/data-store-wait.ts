@@ -10,7 +10,7 @@ export const WAITING_FOR_DATA_STORE = 'Waiting for the data store to confirm.';
  * action again while it waits (`isWaiting`): tapped twice offline, it would be done twice once the connection is back.
  */
 export class DataStoreWaits {
-  private readonly running = signal<readonly string[]>([]);
+  private readonly running = signal<readonly { what: string }[]>([]);
 
   /** True while any action of the screen waits. */
   readonly waiting = computed(() => this.running().length > 0);
@@ -18,25 +18,28 @@ export class DataStoreWaits {
   /** "{action}... Waiting for the data store to confirm." for the latest action that waits; empty text when none. */
   readonly status = computed(() => {
     const running = this.running();
-    return running.length ? `${running[running.length - 1]}... ${WAITING_FOR_DATA_STORE}` : '';
+    return running.length ? `${running[running.length - 1].what}... ${WAITING_FOR_DATA_STORE}` : '';
   });
 
   /** Whether the action named `what` waits. */
   isWaiting(what: string): boolean {
-    return this.running().includes(what);
+    return this.running().some((action) => action.what === what);
   }
 
   /** Runs the action `what` (e.g. "Approving C02 of VLA") and says so while it waits; settles as the action does. */
   async until<T>(what: string, action: () => Promise<T>): Promise<T> {
-    this.running.update((running) => [...running, what]);
+    const entry = { what };
+    this.running.update((running) => [...running, entry]);
     try {
       return await action();
     } finally {
-      this.running.update((running) => {
-        const at = running.lastIndexOf(what);
-        return at < 0 ? running : [...running.slice(0, at), ...running.slice(at + 1)];
-      });
+      this.running.update((running) => running.filter((other) => other !== entry));
     }
+  }
+
+  /** Forgets every action: for a screen that is left, whose reads then never answer. */
+  clear(): void {
+    this.running.set([]);
   }
 }
 

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { EMPTY } from 'rxjs';
+import { EMPTY, NEVER } from 'rxjs';
 import { NETWORK_PORT } from '../../platform/network';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -267,6 +267,20 @@ describe('Viewmyaccess', () => {
       expect(navigation.moves).toEqual([]);
       expect(read).toHaveBeenCalledTimes(connection === 'cellular' ? 1 : 0);
     }
+  });
+
+  it('a tap still waiting for the data store when the screen is left lets the counter open when it is shown again', async () => {
+    const { open, navigation, firebase } = setUp('mixed');
+    const page = await entered(open());
+    await choose(page, 'VLA');
+    vi.spyOn(firebase, 'getCounterInfo').mockReturnValueOnce(NEVER);
+    page.modifySettings('VLA', 'C01');
+    expect(page.waits.status()).toMatch(/^Opening C01\.\.\. /);
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    expect(page.waits.status()).toBe('');
+    page.modifySettings('VLA', 'C01');
+    await vi.waitFor(() => expect(navigation.moves).toHaveLength(1));
   });
 
   it.each([

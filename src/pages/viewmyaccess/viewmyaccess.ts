@@ -20,7 +20,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable, finalize } from 'rxjs';
-import { ScreenReads, type LatestRequest } from '../../providers/reads/reads';
+import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/reads';
+import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { NETWORK_PORT } from '../../platform/network';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { everyCounter } from '../../providers/firebasesvc/entitlements';
@@ -59,6 +60,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
     IonSelect,
     IonSelectOption,
     IonSpinner,
+    DataStoreWait,
   ],
   template: `
     <ion-header>
@@ -93,6 +95,10 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
               <ion-spinner slot="start"></ion-spinner>
               <ion-label>Getting Carrier List... Please wait!</ion-label>
             </ion-item>
+          } @else if (carriersFailed()) {
+            <ion-item lines="none" data-testid="carriers-unread">
+              <ion-label class="ion-text-wrap">{{ carriersNotRead }}</ion-label>
+            </ion-item>
           } @else {
             <ion-item>
               <ion-select
@@ -113,11 +119,14 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
         </ion-list>
       </ion-card>
 
+      <app-data-store-wait [waits]="waits"></app-data-store-wait>
       @if (isGettingCounters()) {
         <ion-item lines="none" data-testid="getting-counters">
           <ion-spinner slot="start"></ion-spinner>
           <ion-label>Getting Counters... Please wait!</ion-label>
         </ion-item>
+      } @else if (countersFailed()) {
+        <p class="empty" data-testid="counters-unread">{{ countersNotRead }}</p>
       } @else if (mycounters().length) {
         <ion-card>
           @for (group of mycounters(); track group.key) {
@@ -193,6 +202,13 @@ export class Viewmyaccess implements OnDestroy {
   readonly mycounters = signal<CounterGroup[]>([]);
   readonly isAll = signal(false);
   readonly isGettingUserAirlines = signal(true);
+  /** The user's carriers could not be read: an empty selector would read as holding none. */
+  readonly carriersFailed = signal(false);
+  /** The latest read for the chosen carrier, or for a tapped counter, failed. */
+  readonly countersFailed = signal(false);
+  readonly carriersNotRead = notRead('Your carriers');
+  readonly countersNotRead = notRead('The counters');
+  readonly waits = new DataStoreWaits();
   /** True while counters of the chosen carrier are being read. */
   readonly isGettingCounters = computed(() => this.countersInFlight() > 0);
 
@@ -235,6 +251,7 @@ export class Viewmyaccess implements OnDestroy {
       mycounters: this.mycounters(),
     };
     this.reads.release();
+    this.waits.clear();
     this.resetFields();
   }
 
@@ -244,6 +261,7 @@ export class Viewmyaccess implements OnDestroy {
 
   getAllUserAirlines(): void {
     this.isGettingUserAirlines.set(true);
+    this.carriersFailed.set(false);
     this.reads.first(this.firebase.allUserAirlines(this.profile.userId)).then(
       (children) => {
         const entries = children.map(({ key }) => ({
@@ -259,6 +277,7 @@ export class Viewmyaccess implements OnDestroy {
       },
       (error: unknown) => {
         console.log('Reading the carriers of the user failed', error);
+        this.carriersFailed.set(true);
         this.isGettingUserAirlines.set(false);
       },
     );
@@ -273,6 +292,7 @@ export class Viewmyaccess implements OnDestroy {
     const chosen = code ?? '';
     this.airlineid.set(chosen);
     const choice = this.reads.latest('choice');
+    this.countersFailed.set(false);
     if (!chosen) return;
     if (this.isAll()) {
       this.countersRead(choice, this.firebase.getUsersAirlineCntrs(this.profile.userId, 'ALL')).then(
@@ -284,7 +304,7 @@ export class Viewmyaccess implements OnDestroy {
           else if (chosen === ALL) this.getAllCounters(choice);
           else this.getAllCountersForAirline(chosen, choice);
         },
-        (error: unknown) => console.log('Reading the all-airlines entitlement failed', error),
+        (error: unknown) => this.countersNotReadBecause('Reading the all-airlines entitlement failed', error),
       );
     } else {
       this.getEntitlements(chosen, choice);
@@ -294,7 +314,7 @@ export class Viewmyaccess implements OnDestroy {
   getAllCountersForAirline(carrier: string, choice: LatestRequest): void {
     this.countersRead(choice, this.firebase.getCountersForAirline(carrier)).then(
       (counters) => this.mycounters.set(counters.length ? [{ key: carrier, value: counters.map((c) => c.key) }] : []),
-      (error: unknown) => console.log('Reading the counters of the carrier failed', error),
+      (error: unknown) => this.countersNotReadBecause('Reading the counters of the carrier failed', error),
     );
   }
 
@@ -318,7 +338,7 @@ export class Viewmyaccess implements OnDestroy {
         }
         if (approved.length) this.mycounters.update((groups) => [...groups, { key: carrier, value: approved }]);
       },
-      (error: unknown) => console.log('Reading the entitlements of the carrier failed', error),
+      (error: unknown) => this.countersNotReadBecause('Reading the entitlements of the carrier failed', error),
     );
   }
 
@@ -326,21 +346,28 @@ export class Viewmyaccess implements OnDestroy {
   getAllCounters(choice: LatestRequest): void {
     this.countersRead(choice, this.firebase.getAllCounters()).then(
       (carriers) => this.mycounters.set(everyCounter(carriers)),
-      (error: unknown) => console.log('Reading every counter failed', error),
+      (error: unknown) => this.countersNotReadBecause('Reading every counter failed', error),
     );
   }
 
-  /** A tap on a counter: opens the editor when there is a connection and the counter has a display record. */
+  /**
+   * A tap on a counter: opens the editor when there is a connection and the counter has a display record. While the
+   * record is read the screen says so, and a second tap does not open the editor twice.
+   */
   modifySettings(carrier: string, counter: string): void {
     const type = this.network.type();
     if (type === 'unknown' || type === 'none') return;
-    this.reads.first(this.firebase.getCounterInfo(carrier, counter)).then(
-      (record) => {
-        if (record !== null && record !== undefined)
-          void this.navigation.push('Editdata', { airline: carrier, counter });
-      },
-      (error: unknown) => console.log('Reading the counter display record failed', error),
-    );
+    const what = `Opening ${counter}`;
+    if (this.waits.isWaiting(what)) return;
+    this.waits
+      .until(what, () => this.reads.first(this.firebase.getCounterInfo(carrier, counter)))
+      .then(
+        (record) => {
+          if (record !== null && record !== undefined)
+            void this.navigation.push('Editdata', { airline: carrier, counter });
+        },
+        (error: unknown) => this.countersNotReadBecause('Reading the counter display record failed', error),
+      );
   }
 
   showModalTopBottomLine(carrier: string, type: 'Top' | 'Bottom'): void {
@@ -349,6 +376,11 @@ export class Viewmyaccess implements OnDestroy {
 
   modifyEmergency(): void {
     void this.navigation.push('Emergency');
+  }
+
+  private countersNotReadBecause(what: string, error: unknown): void {
+    console.log(what, error);
+    this.countersFailed.set(true);
   }
 
   private resetFields(): void {
