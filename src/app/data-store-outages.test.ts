@@ -16,6 +16,7 @@ import { Useradmincountrs } from '../pages/useradmincountrs/useradmincountrs';
 import { LIST_TEXTS, Useradmin } from '../pages/useradmin/useradmin';
 import { Applyaccess } from '../pages/applyaccess/applyaccess';
 import { Viewmyaccess } from '../pages/viewmyaccess/viewmyaccess';
+import { Emergency } from '../pages/emergency/emergency';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
@@ -394,6 +395,16 @@ const UNREAD: UnreadCase[] = [
     screen: myCounters,
     said: (page) => (page.countersFailed() && page.mycounters().length === 0 ? page.countersNotRead : null),
     what: 'The counters',
+  }),
+  unreadCase({
+    name: 'the emergency record (its switch not shown as off)',
+    screen: async () => {
+      const page = open(() => new Emergency());
+      onTestFinished(() => page.ngOnDestroy());
+      return page;
+    },
+    said: (page) => (page.readFailed() ? page.notRead : null),
+    what: 'The emergency record',
   }),
   unreadCase({
     name: "a carrier's counters in carrier administration",

@@ -22,6 +22,7 @@ import { DisplayPreview } from '../../components/display-preview/display-preview
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { TextTyped, showStored } from '../../components/text-typed/text-typed';
+import { notRead } from '../../providers/reads/reads';
 
 export const EMERGENCY_ON_QUESTION = 'Switch on the emergency display?';
 export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency display on every screen of the airport?';
@@ -58,7 +59,9 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
     </ion-header>
     <ion-content>
       <ion-list-header><ion-label>Emergency settings</ion-label></ion-list-header>
-      @if (isAppAdmin()) {
+      @if (isAppAdmin() && readFailed()) {
+        <p class="ion-padding" role="alert" data-testid="emergency-unread">{{ notRead }}</p>
+      } @else if (isAppAdmin()) {
         <ion-card data-testid="emergency-card">
           <app-display-preview heading="The emergency display" [emergencyOnly]="true"></app-display-preview>
           <ion-list>
@@ -103,6 +106,9 @@ export class Emergency implements OnDestroy {
 
   readonly emergency = signal(false);
   readonly emergencymsg = signal('');
+  /** The record could not be read: the switch would show the emergency display as off, whatever it is. */
+  readonly readFailed = signal(false);
+  readonly notRead = notRead('The emergency record');
   /** Whether the text is being typed: the typed text wins over echoes of the live read until the field is left. */
   readonly editing = signal(false);
   /** What the field calls with its text on every keystroke (outside change detection). */
@@ -199,8 +205,12 @@ export class Emergency implements OnDestroy {
         const record: Partial<EmergencyRecord> | null = value ?? null;
         this.emergency.set(record?.emergency === true);
         this.emergencymsg.set(asText(record?.emergencymsg));
+        this.readFailed.set(false);
       },
-      error: (error: unknown) => console.log('Reading the emergency record failed', error),
+      error: (error: unknown) => {
+        console.log('Reading the emergency record failed', error);
+        this.readFailed.set(true);
+      },
     });
   }
 
