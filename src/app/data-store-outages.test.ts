@@ -17,6 +17,7 @@ import { LIST_TEXTS, Useradmin } from '../pages/useradmin/useradmin';
 import { Applyaccess } from '../pages/applyaccess/applyaccess';
 import { Viewmyaccess } from '../pages/viewmyaccess/viewmyaccess';
 import { Emergency } from '../pages/emergency/emergency';
+import { Editdata } from '../pages/editdata/editdata';
 import { ModalTopBottomLinePage } from '../pages/topbottomlinemodal/topbottomlinemodal';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../providers/dialog/dialog';
@@ -395,6 +396,17 @@ const UNREAD: UnreadCase[] = [
     screen: myCounters,
     said: (page) => (page.countersFailed() && page.mycounters().length === 0 ? page.countersNotRead : null),
     what: 'The counters',
+  }),
+  unreadCase({
+    name: "the editor's counter (not shown as active for another carrier)",
+    screen: async ({ navigation }) => {
+      navigation.handTo('Editdata', { airline: 'VLA', counter: 'C01' });
+      const page = open(() => new Editdata());
+      onTestFinished(() => page.ngOnDestroy());
+      return page;
+    },
+    said: (page) => (page.readFailed() ? page.notRead : null),
+    what: "The counter's display settings",
   }),
   unreadCase({
     name: 'the emergency record (its switch not shown as off)',

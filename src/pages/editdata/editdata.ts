@@ -35,7 +35,7 @@ import { Dialogs } from '../../providers/dialog/dialog';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { Firebasesvc, type NodeHandle } from '../../providers/firebasesvc/firebasesvc';
 import { ActiveCounterPath, AuditedDisplayField, CounterDisplay, asText } from '../../providers/firebasesvc/tree';
-import { ScreenReads } from '../../providers/reads/reads';
+import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
@@ -127,7 +127,9 @@ const ACTIVATING = 'Activating the counter';
           [measure]="true"
           (fit)="fit.set($event)"
         ></app-display-preview>
-        @if (isAirlineActivatedForThisCounter()) {
+        @if (readFailed()) {
+          <p class="empty" role="alert" data-testid="editor-unread">{{ notRead }}</p>
+        } @else if (isAirlineActivatedForThisCounter()) {
           <ion-card data-testid="editor-card">
             <ion-list>
               <ion-list-header><ion-label>Choose Text Display Type</ion-label></ion-list-header>
@@ -301,6 +303,9 @@ export class Editdata implements OnDestroy {
   readonly waits = new DataStoreWaits();
   /** True from "Activate Counter" until the data store has confirmed or refused the activation. */
   readonly activating = computed(() => this.waits.isWaiting(ACTIVATING));
+  /** A read of the counter's state failed: its controls would show values that are not stored. */
+  readonly readFailed = signal(false);
+  readonly notRead = notRead("The counter's display settings");
   readonly displayoptions = signal<DisplayOptionChoice[]>([]);
   readonly toptext = signal('');
   readonly bottomtxt = signal('');
@@ -374,13 +379,14 @@ export class Editdata implements OnDestroy {
   /** The live read of the counter's active path; a change to this carrier binds the controls to its records. */
   private watchActivation(): void {
     const carrier = this.selectedairline();
+    this.readFailed.set(false);
     this.activation = this.firebase.getCurrentActivatedPathForCounter(this.selectedcntr()).subscribe({
       next: (path) => {
         this.activePath = path;
         // While an activation waits for the data store, the path read is this phone's own unconfirmed write.
         if (!this.activating()) this.showActivation(carrier);
       },
-      error: (error: unknown) => console.log('Reading the active counter path failed', error),
+      error: (error: unknown) => this.notReadBecause('Reading the active counter path failed', error),
     });
   }
 
@@ -401,13 +407,13 @@ export class Editdata implements OnDestroy {
     this.binding.add(
       this.firebase.getCounterInfo(carrier, counter).subscribe({
         next: (value) => this.show(value ?? null),
-        error: (error: unknown) => console.log('Reading the counter display record failed', error),
+        error: (error: unknown) => this.notReadBecause('Reading the counter display record failed', error),
       }),
     );
     this.binding.add(
       this.firebase.getMonitorIdInfo(carrier).subscribe({
         next: (value) => this.showDisplayIDs.set(value?.showDisplayIDs === true),
-        error: (error: unknown) => console.log('Reading the carrier configuration failed', error),
+        error: (error: unknown) => this.notReadBecause('Reading the carrier configuration failed', error),
       }),
     );
     this.reads
@@ -415,7 +421,7 @@ export class Editdata implements OnDestroy {
       .first(this.firebase.getAirlineDisplayOption(carrier))
       .then(
         (options) => this.displayoptions.set(options.map(({ key, value }) => ({ key, value: asText(value?.name) }))),
-        (error: unknown) => console.log('Reading the display options failed', error),
+        (error: unknown) => this.notReadBecause('Reading the display options failed', error),
       );
   }
 
@@ -428,6 +434,11 @@ export class Editdata implements OnDestroy {
     this.displayOption.set(record === null ? null : record.displayOption);
     this.displayContent.set(record?.displayContent === true);
     this.background.set(asText(record?.background));
+  }
+
+  private notReadBecause(what: string, error: unknown): void {
+    console.log(what, error);
+    this.readFailed.set(true);
   }
 
   private release(): void {
