@@ -19,7 +19,13 @@ import { RecordingNavigation } from '../../testing/recording-navigation';
 import { ScriptedSignIn } from '../../testing/scripted-sign-in';
 import { isolatedFirebase } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
-import { CONNECTION_SETTLE_MS, DEVICE_PREF_KEY, OvraloginPage, RECORD_NOT_SAVED } from './ovralogin';
+import {
+  CONNECTION_SETTLE_MS,
+  DEVICE_PREF_KEY,
+  DEVICE_PREF_NOT_KEPT,
+  OvraloginPage,
+  RECORD_NOT_SAVED,
+} from './ovralogin';
 
 function setUp(connectionType = 'wifi') {
   const firebase = isolatedFirebase();
@@ -77,6 +83,21 @@ beforeEach(async () => {
   await new CapacitorStorage().remove(DEVICE_PREF_KEY);
 });
 
+/** Fills the web view's local storage up to its quota; returns the keys it wrote. */
+function fillStorage(): string[] {
+  const keys: string[] = [];
+  for (let size = 1 << 20; size >= 1;) {
+    const key = `filler-${keys.length}`;
+    try {
+      localStorage.setItem(key, 'x'.repeat(size));
+      keys.push(key);
+    } catch {
+      size >>= 1;
+    }
+  }
+  return keys;
+}
+
 describe('OvraloginPage: device question and premises', () => {
   it('"YES" tapped before the stored preference has been read stays the answer: the sign-in choices do not turn back', async () => {
     const { page, storage } = setUp();
@@ -110,6 +131,22 @@ describe('OvraloginPage: device question and premises', () => {
     const restarted = newPage();
     await show(restarted);
     expect([restarted.isFirstTimeLogin(), restarted.isOVRADevice()]).toEqual([false, true]);
+  });
+
+  it('an answer that a full storage cannot keep is told, and the screen still follows it', async () => {
+    const { page, newPage, dialogs } = setUp();
+    await onPremises(page);
+    const filled = fillStorage();
+    try {
+      await page.onDeviceTypeSelection('yes');
+    } finally {
+      filled.forEach((key) => localStorage.removeItem(key));
+    }
+    expect([page.isFirstTimeLogin(), page.isOVRADevice()]).toEqual([false, true]);
+    expect(dialogs.toasts).toEqual([DEVICE_PREF_NOT_KEPT]);
+    const restarted = newPage();
+    await show(restarted);
+    expect(restarted.isFirstTimeLogin()).toBe(true);
   });
 
   it('"Reset device preference" removes the key and asks again, now and after a restart', async () => {

@@ -45,6 +45,9 @@ interface ProfileValues {
   photo: string;
 }
 
+/** Told when the device answer could not be stored: the screen follows it, the next start asks again. */
+export const DEVICE_PREF_NOT_KEPT = 'Your answer could not be kept on this phone, so it will be asked again next time.';
+
 /** Told when the data store refuses a first-time user's record: the user stays on this screen, signed in nowhere. */
 export const RECORD_NOT_SAVED = 'Your user record could not be saved, so you are not signed in. Please try again.';
 
@@ -339,9 +342,10 @@ export class OvraloginPage implements OnInit, OnDestroy {
     this.deviceAnswered = true;
     this.isOVRADevice.set(value === 'yes');
     this.isFirstTimeLogin.set(false);
-    return this.storage
-      .set(DEVICE_PREF_KEY, value)
-      .catch((error: unknown) => console.log('Device preference not stored', error));
+    return this.storage.set(DEVICE_PREF_KEY, value).catch((error: unknown) => {
+      console.log('Device preference not stored', error);
+      void this.dialogs.toast(DEVICE_PREF_NOT_KEPT, 5000);
+    });
   }
 
   resetDevicePref(): Promise<void> {
