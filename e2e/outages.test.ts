@@ -196,6 +196,47 @@ describe('outages', () => {
     expect(await messagesShown(phone)).toBe(0);
   });
 
+  it('a Chromebox moved while the data store is down says it waits, and is told as done only once it is back', async () => {
+    const phone = await newPhone();
+    await signIn(phone, demoAccount('Priya Natarajan').userId);
+    await visible(phone, 'menu-Chromeboxconfig').click();
+    const screen = phone.locator('page-chromeboxconfig');
+    const row = screen.locator('ion-item-sliding', { hasText: 'CB-T1-01' });
+    await row.locator('ion-item').first().click();
+    await row.getByTestId('edit-chromebox').click();
+    const edit = phone.locator('ion-alert');
+    await expect.poll(() => edit.locator('input').inputValue()).toBe('C01');
+
+    await stopDatastore();
+    await edit.locator('input').fill('c02');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    const status = screen.getByTestId('data-store-wait');
+    await expect
+      .poll(() => status.textContent())
+      .toBe('Updating the Chromebox CB-T1-01... Waiting for the data store to confirm.');
+    await checkScreen(phone, 'Chromebox administration waiting for the data store');
+    await sleep(OUTAGE_MS);
+    expect(await messagesShown(phone)).toBe(0);
+    await startDatastore();
+
+    await phone.getByText('Counter Id has been successfully updated!. Display will be refreshed.').waitFor();
+    await expect.poll(() => status.textContent()).toBe('');
+    await expect.poll(() => readTree('/chromeboxes/CB-T1-01/associatedCounter')).toBe('C02');
+  });
+
+  it('a default line list opened while the data store is down can be closed', async () => {
+    const phone = await newPhone();
+    await signIn(phone, demoAccount('Priya Natarajan').userId);
+    await openMyCounters(phone, 'Velmor Airlines');
+    await stopDatastore();
+    await phone.locator('page-viewmyaccess').getByTestId('open-topline').first().click();
+    const lines = phone.locator('page-topbottomlinemodal');
+    await lines.getByTestId('lines-loading').waitFor();
+    await checkScreen(phone, 'a default line list waiting for the data store');
+    await lines.getByTestId('close-lines').click();
+    await lines.waitFor({ state: 'detached' });
+  });
+
   it('the permitted-locations service down: "Access Restricted" stays, with no message', async () => {
     const phone = await newPhone();
     await phone.context().route('**/tcyol/geolocations', (route) => route.abort('connectionrefused'));

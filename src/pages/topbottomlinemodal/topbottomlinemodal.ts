@@ -64,7 +64,7 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     @if (showLoader()) {
       <ion-content>
         <div class="loader" data-testid="lines-loading">
-          <ion-spinner></ion-spinner>
+          <ion-spinner aria-label="Please wait"></ion-spinner>
           <app-data-store-wait [waits]="waits"></app-data-store-wait>
         </div>
       </ion-content>
