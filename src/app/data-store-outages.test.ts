@@ -171,6 +171,19 @@ const waitingCase = <S extends { waits: DataStoreWaits }>(c: {
 }): WaitingCase => c as unknown as WaitingCase;
 
 const WAITING: WaitingCase[] = [
+  waitingCase<Editdata>({
+    name: 'a counter activated for its carrier',
+    screen: async ({ navigation }) => {
+      navigation.handTo('Editdata', { airline: 'VLA', counter: 'C01' });
+      const page = open(() => new Editdata());
+      onTestFinished(() => page.ngOnDestroy());
+      return page;
+    },
+    act: (page) => page.activateTheCounter(),
+    waiting: 'Activating the counter',
+    told: (_page, { dialogs }) => dialogs.alerts.some((alert) => alert.title === 'Activation Successful'),
+    stored: ['/ACTIVE-CNTR-PATH/C01', '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01'],
+  }),
   waitingCase<ModalTopBottomLinePage>({
     name: 'a default line added (the line list keeps "Close")',
     screen: () => lineList(),
