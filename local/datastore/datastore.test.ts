@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import {
   equalTo,
@@ -615,6 +616,86 @@ describe('limits of all clients together', () => {
       await ds.close();
     }
   });
+});
+
+describe('answers that clients leave unread, all together', () => {
+  const MB = 1024 * 1024;
+  // Far more than the system's buffers of a connection take at once, so that most of it waits in the data store.
+  const big = 'u'.repeat(24 * MB);
+  type Holder = (ds: Datastore) => Promise<{ close(): void }>;
+
+  it.each<[string, Holder]>([
+    [
+      'a REST answer',
+      async (ds) => {
+        const socket = connect(ds.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(`GET /big.json HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer owner\r\n\r\n`);
+        await new Promise((resolve) => socket.once('data', resolve));
+        socket.pause();
+        return { close: () => socket.destroy() };
+      },
+    ],
+    [
+      'a websocket push',
+      async (ds) => {
+        const w = await wire(ds);
+        await w.signIn();
+        (w.socket as unknown as { _socket: import('node:net').Socket })._socket.pause();
+        w.raw(JSON.stringify({ t: 'd', d: { r: 100, a: 'q', b: { p: '/big', h: '' } } }));
+        return w;
+      },
+    ],
+  ])(
+    'while %s not read holds most of what may wait, refuse what does not fit and serve it once free',
+    async (_, hold) => {
+      const lines: string[] = [];
+      const ds = await startDatastore({
+        port: 0,
+        rules: signedInOnly(),
+        limits: { totalUnsentBytes: 32 * MB },
+        log: (line) => lines.push(line),
+      });
+      const readBig = async () => {
+        const answer = await fetch(`${ds.url}/big.json`, { headers: OWNER_HEADERS });
+        return { status: answer.status, retryAfter: answer.headers.get('retry-after'), body: await answer.text() };
+      };
+      let holder: { close(): void } | undefined;
+      const w = await wire(ds);
+      try {
+        expect((await rest(ds.url, 'PUT', 'big', big)).status).toBe(200);
+        expect((await rest(ds.url, 'PUT', 'small', 'fits')).status).toBe(200);
+        holder = await hold(ds);
+        await w.signIn();
+
+        await eventually(async () => expect((await readBig()).status).toBe(503));
+        const refused = await readBig();
+        expect(refused.retryAfter).toBe('1');
+        expect(refused.body).toContain(`${32 * MB} bytes`);
+        expect((await rest(ds.url, 'PUT', 'copy', big)).status).toBe(503);
+        expect((await rest(ds.url, 'GET', 'copy')).body).toBeNull();
+
+        const listener = await wire(ds);
+        const closed = new Promise((resolve) => listener.socket.once('close', resolve));
+        await listener.signIn();
+        listener.raw(JSON.stringify({ t: 'd', d: { r: 100, a: 'q', b: { p: '/big', h: '' } } }));
+        await closed;
+        expect(lines.join('\n')).toMatch(/did not fit beside what all clients leave unread \(32 MB\)/);
+
+        expect((await rest(ds.url, 'GET', 'small')).body).toBe('fits');
+        expect((await w.request('q', { p: '/small', h: '' })).response.s).toBe('ok');
+
+        holder.close();
+        await eventually(async () => expect((await readBig()).status).toBe(200));
+        expect((await w.request('q', { p: '/big', h: '' })).before.at(-1)).toMatchObject({ d: { b: { d: big } } });
+        expect((await rest(ds.url, 'PUT', 'copy', big)).status).toBe(200);
+      } finally {
+        holder?.close();
+        w.close();
+        await ds.close();
+      }
+    },
+  );
 });
 
 describe('a session whose token expires', () => {

@@ -3,7 +3,7 @@
  * database's REST interface, under the same rules as the websocket; `Authorization: Bearer owner` passes every rule.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ByteBudget } from '../stack/byte-budget.ts';
+import { holdUnsent, UNSENT_ALLOWANCE, type ByteBudget } from '../stack/byte-budget.ts';
 import { checkIdToken, restToken, type AuthData } from './auth.ts';
 import { DENIED, ownerRequest, ruleAuth } from './rules/access.ts';
 import type { Rules } from './rules/rules.ts';
@@ -34,6 +34,8 @@ export interface RestHost {
   readonly rules: Rules;
   /** Shared with the websocket: what every client together may have held in flight. */
   readonly budget: ByteBudget;
+  /** Shared with the websocket: what every client together may leave unread. */
+  readonly unsent: ByteBudget;
   log(line: string): void;
   /** The namespace of that name for one request, to be released when the request is done. */
   acquire(name: string): Namespace;
@@ -56,19 +58,37 @@ interface Held {
   bytes: number;
 }
 
-/** The JSON body of a write; a write that arrives whole only once closing has begun is refused, not lost. */
+/**
+ * The JSON body of a write; a write that arrives whole only once closing has begun is refused, not lost, and so is
+ * one whose answer, which gives back what it wrote, would not fit beside what the clients leave unread.
+ */
 async function bodyOf(host: RestHost, req: IncomingMessage, held: Held): Promise<unknown> {
   const value = await readJson(req, host.budget, held);
   if (host.closing) throw new HttpError(503, 'The data store is shutting down');
+  if (held.bytes - UNSENT_ALLOWANCE > host.unsent.limit - host.unsent.inUse) throw unsentFull(host.unsent);
   return value;
+}
+
+function unsentFull(unsent: ByteBudget): HttpError {
+  return new HttpError(
+    503,
+    `The data store holds as much unread for its clients as it keeps (${unsent.limit} bytes); ` +
+      `send the request again shortly`,
+    { 'Retry-After': '1' },
+  );
 }
 
 async function rest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // Pages of other origins may use REST as the rules let them, with a user's token; the administrator credential is
   // refused to any page (see ownerRequest).
   res.setHeader('Access-Control-Allow-Origin', '*');
-  const send = (status: number, json: string, headers: Record<string, string> = {}) => {
+  // The answer to a write is sent whether or not it fits, as the write is made; serve() made room for it before.
+  const send = (status: number, json: string, headers: Record<string, string> = {}, written = false) => {
     if (res.headersSent) return void res.destroy();
+    if (req.method !== 'HEAD' && !holdUnsent(host.unsent, res, json.length, written)) {
+      const refused = unsentFull(host.unsent);
+      [status, json, headers] = [refused.status, JSON.stringify({ error: refused.message }), refused.headers];
+    }
     res.writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-cache',
@@ -145,7 +165,7 @@ async function serve(
   owner: boolean,
   auth: AuthData | null,
   held: Held,
-  send: (status: number, json: string) => void,
+  send: (status: number, json: string, headers?: Record<string, string>, written?: boolean) => void,
 ): Promise<void> {
   const mayRead = () => owner || host.rules.canRead(path, ruleAuth(auth), ns.root);
   const mayWrite = (changes: readonly Change[]) => owner || host.rules.canWrite(ns.root, changes, ruleAuth(auth));
@@ -158,7 +178,7 @@ async function serve(
   const answer = async (value: unknown) => {
     const json = JSON.stringify(value, null, indent) ?? 'null';
     await host.settled();
-    send(200, json);
+    send(200, json, {}, req.method !== 'GET' && req.method !== 'HEAD');
   };
   switch (req.method) {
     case 'GET':

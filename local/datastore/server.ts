@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { ByteBudget, defaultBudgetBytes } from '../stack/byte-budget.ts';
+import { ByteBudget, defaultBudgetBytes, UNSENT_ALLOWANCE } from '../stack/byte-budget.ts';
 import { checkIdToken, type AuthData } from './auth.ts';
 import { FileStore } from './file-store.ts';
 import { handleRest, requestUrl } from './rest.ts';
@@ -71,6 +71,12 @@ export interface DatastoreLimits {
    * still in the websocket's buffers, writes not yet on disk, onDisconnect writes. Beyond it a request is refused.
    */
   totalInFlightBytes: number;
+  /**
+   * What all clients together may leave unread, beyond a little each: answers and messages handed to their
+   * connections and not yet taken by the system. An answer that does not fit beside it is refused with 503 over
+   * REST, and closes the connection of a websocket client.
+   */
+  totalUnsentBytes: number;
 }
 
 /** Safe on a laptop: a few clients at their limits fit in a small heap many times over. */
@@ -81,6 +87,7 @@ export const DEFAULT_LIMITS: DatastoreLimits = {
   treeBytes: 256 * 1024 * 1024,
   listens: 10_000,
   totalInFlightBytes: defaultBudgetBytes(),
+  totalUnsentBytes: defaultBudgetBytes(),
 };
 
 /** What a client may have in the websocket's buffers without drawing on the budget: a frame as the SDK sends one. */
@@ -345,6 +352,8 @@ class Session {
   /** Bytes read off the socket since the last whole message, and what of them the budget holds. */
   private unparsed = 0;
   private unparsedHeld = 0;
+  /** What the messages handed to the socket and not yet taken by the system hold of the budget of unsent bytes. */
+  private unsentHeld = 0;
 
   constructor(
     private readonly server: DatastoreServer,
@@ -403,16 +412,32 @@ class Session {
   private transmit(text: string): void {
     if (this.dropped || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.server.limits.unsentBytes) return this.drop();
-    this.socket.send(text);
+    const beyond = this.socket.bufferedAmount + text.length - UNSENT_ALLOWANCE - this.unsentHeld;
+    if (beyond > 0) {
+      if (!this.server.unsent.take(beyond)) {
+        return this.drop(
+          `dropped a client whose unread messages did not fit beside what all clients leave unread ` +
+            `(${megabytes(this.server.limits.totalUnsentBytes)})`,
+        );
+      }
+      this.unsentHeld += beyond;
+    }
+    this.socket.send(text, () => this.taken());
+  }
+
+  /** Gives back what the system has taken of the messages handed to the socket. */
+  private taken(): void {
+    const still = Math.max(0, this.socket.bufferedAmount - UNSENT_ALLOWANCE);
+    if (this.unsentHeld <= still) return;
+    this.server.unsent.give(this.unsentHeld - still);
+    this.unsentHeld = still;
   }
 
   /** Ends the connection of a client that does not read what it is sent, before its backlog fills the memory. */
-  private drop(): void {
+  private drop(why = `dropped a client that left more than ${megabytes(this.server.limits.unsentBytes)} unread`): void {
     if (this.dropped) return;
     this.dropped = true;
-    this.server.log(
-      `dropped a client that left more than ${megabytes(this.server.limits.unsentBytes)} unread; it may connect again`,
-    );
+    this.server.log(`${why}; it may connect again`);
     this.dropQueue();
     this.socket.terminate();
   }
@@ -773,6 +798,8 @@ class Session {
     this.dropQueue();
     this.server.budget.give(this.unparsedHeld + (this.partial?.bytes ?? 0));
     this.unparsedHeld = 0;
+    this.server.unsent.give(this.unsentHeld);
+    this.unsentHeld = 0;
     this.partial = null;
     this.server.waiting.delete(this);
     this.server.sessions.delete(this);
@@ -810,6 +837,7 @@ class DatastoreServer {
   readonly defaultNamespace: string;
   readonly limits: DatastoreLimits;
   readonly budget: ByteBudget;
+  readonly unsent: ByteBudget;
   readonly log: (line: string) => void;
   readonly rules: Rules;
   closing = false;
@@ -823,6 +851,7 @@ class DatastoreServer {
     this.log = options.log ?? (() => undefined);
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.budget = new ByteBudget(this.limits.totalInFlightBytes);
+    this.unsent = new ByteBudget(this.limits.totalUnsentBytes);
     this.rules = projectRules(options.rules);
     this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: this.limits.messageBytes });
     this.wss.on('error', (error) => this.log(`websocket server: ${error.message}`));

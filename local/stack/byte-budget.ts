@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { getHeapStatistics } from 'node:v8';
 
 /**
@@ -37,4 +38,21 @@ export class ByteBudget {
  */
 export function defaultBudgetBytes(): number {
   return Math.min(256 * 1024 * 1024, Math.floor(getHeapStatistics().heap_size_limit / 8));
+}
+
+/** What an answer may leave unsent without drawing on a budget: about what a socket's system buffers take at once. */
+export const UNSENT_ALLOWANCE = 64 * 1024;
+
+/**
+ * Takes from the budget what an answer of `bytes` holds beyond the allowance, until the answer has left for its
+ * client or its connection is gone. False takes nothing: the answer does not fit beside what is held unread for
+ * other clients, and is not to be sent. `force` takes it whether or not it fits, for an answer that must go out.
+ */
+export function holdUnsent(budget: ByteBudget, res: ServerResponse, bytes: number, force = false): boolean {
+  const held = bytes - UNSENT_ALLOWANCE;
+  if (held <= 0) return true;
+  if (force) budget.force(held);
+  else if (!budget.take(held)) return false;
+  res.once('close', () => budget.give(held));
+  return true;
 }
