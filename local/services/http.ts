@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import type { ByteBudget } from '../stack/byte-budget.ts';
+import { holdUnsent, type ByteBudget } from '../stack/byte-budget.ts';
 
 /** A route module answers the requests it knows and returns true; false passes the request on. */
 export type RouteModule = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -42,17 +42,32 @@ export async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promi
   return Buffer.concat(chunks).toString('utf8');
 }
 
+const unsentBudgets = new WeakMap<ServerResponse, ByteBudget>();
+
+/**
+ * Makes sendJson and sendText hold what their answer leaves unread from the budget until it has left for the client;
+ * an answer that does not fit beside what other clients leave unread is replaced by 503.
+ */
+export function chargeUnsent(res: ServerResponse, budget: ByteBudget): void {
+  unsentBudgets.set(res, budget);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
+  sendText(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
 }
 
 export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
+  const length = Buffer.byteLength(text);
+  const budget = unsentBudgets.get(res);
+  if (budget && res.req.method !== 'HEAD' && !holdUnsent(budget, res, length)) {
+    res.setHeader('Retry-After', '1');
+    return sendText(
+      res,
+      503,
+      'Service Unavailable: the server holds as much unread for its clients as it keeps; try again shortly',
+    );
+  }
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': length });
   res.end(text);
 }
 

@@ -4,7 +4,7 @@ import { localPorts, type LocalAppConfig } from '../config.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { authorityRoutes, type PermittedLocation } from './authority.ts';
 import { ByteBudget, defaultBudgetBytes } from '../stack/byte-budget.ts';
-import { BodyTooLarge, chargeBody, headerValue, sendText, ServerBusy, type RouteModule } from './http.ts';
+import { BodyTooLarge, chargeBody, chargeUnsent, headerValue, sendText, ServerBusy, type RouteModule } from './http.ts';
 import { mailFile, mailRoutes, MailStore } from './mail.ts';
 
 export type { RouteModule } from './http.ts';
@@ -30,6 +30,8 @@ export interface ServicesOptions {
   locations?: readonly PermittedLocation[];
   /** What the request bodies of all clients being read at once may hold together, in bytes. */
   bodyBudgetBytes?: number;
+  /** What the answers that clients leave unread may hold together, in bytes, beyond a little each. */
+  unsentBudgetBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -101,6 +103,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
   const origins = new Set(options.appOrigins ?? defaultAppOrigins());
   const mail = await MailStore.open(mailFile(options.dataDir));
   const budget = new ByteBudget(options.bodyBudgetBytes ?? defaultBudgetBytes());
+  const unsent = new ByteBudget(options.unsentBudgetBytes ?? defaultBudgetBytes());
   const modules: RouteModule[] = [
     authorityRoutes({ config: options.config, locations: options.locations ?? DEMO_LOCATIONS }),
     mailRoutes({ config: options.config, store: mail }),
@@ -124,6 +127,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     }
     res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
     chargeBody(req, res, budget);
+    chargeUnsent(res, unsent);
     try {
       if (applyCors(req, res, origins)) return;
       for (const module of modules) {

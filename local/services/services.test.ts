@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -247,6 +248,53 @@ describe('request bodies of all clients together', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('answers that clients leave unread, all together', () => {
+  it.each([['/mail.json'], ['/mail']])(
+    'are refused with 503 beyond the budget while one at %s is not read, and served once it is gone',
+    async (path) => {
+      const MB = 1024 * 1024;
+      const dir = await mkdtemp(join(tmpdir(), 'tavrin-services-unsent-'));
+      const small = await startServices({ port: 0, config, dataDir: dir, unsentBudgetBytes: 24 * MB });
+      const holder = connect(small.port, '127.0.0.1');
+      holder.on('error', () => undefined);
+      const read = async (target: string) => {
+        const answer = await fetch(`${small.url}${target}`);
+        return {
+          status: answer.status,
+          retryAfter: answer.headers.get('retry-after'),
+          length: (await answer.text()).length,
+        };
+      };
+      try {
+        // Together far more than the system's buffers of a connection take at once.
+        for (const text of ['a', 'b']) {
+          await small.mail.add({
+            MessageID: text,
+            SubmittedAt: '2026-01-01T00:00:00.000+00:00',
+            From: config.POSTMARK_FROM_EMAIL,
+            To: 'a@b.test',
+            TextBody: text.repeat(8 * MB),
+          });
+        }
+        holder.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        await new Promise((resolve) => holder.once('data', resolve));
+        holder.pause();
+        for (const target of ['/mail.json', '/mail']) {
+          expect(await read(target)).toMatchObject({ status: 503, retryAfter: '1' });
+        }
+        expect((await read('/tcyol/geolocations')).status).toBe(401);
+        holder.destroy();
+        await eventually(async () => expect((await read(path)).status).toBe(200));
+        expect((await read('/mail.json')).length).toBeGreaterThan(16 * MB);
+      } finally {
+        holder.destroy();
+        await small.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('the kept mails', () => {
