@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ByteBudget, defaultBudgetBytes, UNSENT_ALLOWANCE } from '../stack/byte-budget.ts';
+import { closeIdleConnections } from '../stack/idle-connections.ts';
 import { checkIdToken, type AuthData } from './auth.ts';
 import { FileStore } from './file-store.ts';
 import { handleRest, requestUrl } from './rest.ts';
@@ -47,6 +48,8 @@ export interface DatastoreOptions {
   rules?: string | Rules;
   /** What clients may send and have held for them; see DEFAULT_LIMITS. */
   limits?: Partial<DatastoreLimits>;
+  /** How long a connection other than a websocket may go without a byte either way; default IDLE_CONNECTION_MS. */
+  idleConnectionMs?: number;
   /** The journal size from which it is folded into the file while running; by default 16 MB or the file's size. */
   foldJournalBytes?: number;
   log?: (line: string) => void;
@@ -855,6 +858,7 @@ class DatastoreServer {
     this.rules = projectRules(options.rules);
     this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: this.limits.messageBytes });
     this.wss.on('error', (error) => this.log(`websocket server: ${error.message}`));
+    closeIdleConnections(this.http, options.idleConnectionMs);
     this.http.on('upgrade', (req, socket, head) => {
       try {
         this.upgrade(req, socket, head);

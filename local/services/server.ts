@@ -4,6 +4,7 @@ import { localPorts, type LocalAppConfig } from '../config.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { authorityRoutes, type PermittedLocation } from './authority.ts';
 import { ByteBudget, defaultBudgetBytes } from '../stack/byte-budget.ts';
+import { closeIdleConnections } from '../stack/idle-connections.ts';
 import { BodyTooLarge, chargeBody, chargeUnsent, headerValue, sendText, ServerBusy, type RouteModule } from './http.ts';
 import { mailFile, mailRoutes, MailStore } from './mail.ts';
 
@@ -32,6 +33,8 @@ export interface ServicesOptions {
   bodyBudgetBytes?: number;
   /** What the answers that clients leave unread may hold together, in bytes, beyond a little each. */
   unsentBudgetBytes?: number;
+  /** How long a connection may go without a byte either way; default IDLE_CONNECTION_MS. */
+  idleConnectionMs?: number;
   log?: (line: string) => void;
 }
 
@@ -116,6 +119,7 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       res.destroy();
     });
   });
+  closeIdleConnections(server, options.idleConnectionMs);
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
     try {

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { closeServer, listen } from '../services/server.ts';
+import { closeIdleConnections } from './idle-connections.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,7 +46,13 @@ async function isFile(path: string): Promise<boolean> {
  * Serves a built single-page app: existing files as they are, every other path without a file
  * extension as index.html, so that the app's own routes load on a reload.
  */
-export async function startStaticServer(options: { root: string; port: number; host?: string }): Promise<StaticServer> {
+export async function startStaticServer(options: {
+  root: string;
+  port: number;
+  host?: string;
+  /** How long a connection may go without a byte either way; default IDLE_CONNECTION_MS. */
+  idleConnectionMs?: number;
+}): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
   const root = resolve(options.root);
   const index = join(root, 'index.html');
@@ -88,6 +95,7 @@ export async function startStaticServer(options: { root: string; port: number; h
       else res.destroy();
     });
   });
+  closeIdleConnections(server, options.idleConnectionMs);
   server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
     socket.on('error', () => undefined);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
