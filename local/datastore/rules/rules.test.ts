@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startDatastore } from '../server.ts';
 import { getAt, normalise, planMerge, planSet, type Tree } from '../tree.ts';
 import { Rules, RulesError, treeAfter, viewAfter } from './rules.ts';
@@ -138,6 +138,31 @@ describe('how rules apply to reads and writes', () => {
         : [at];
     for (const at of [...places(before, []), ...places(whole, []), ['a', 'z'], ['d', 'x', 'y'], ['q']])
       expect(view.at(at), at.join('/')).toEqual(getAt(whole, at));
+  });
+
+  it('reads a place of a merge of many children from the changes on its way and below it, copying a node once', () => {
+    const children = Object.fromEntries([...Array(1000).keys()].map((i) => [`k${i}`, { v: i }]));
+    const changes = planMerge(null, ['m'], children);
+    let pathsRead = 0;
+    const counted = changes.map((change) => ({
+      get path() {
+        pathsRead++;
+        return change.path;
+      },
+      value: change.value,
+    }));
+    const view = viewAfter(null, counted);
+    changes.forEach(({ path }, i) => expect(view.at([...path, 'v'])).toBe(i));
+    expect(pathsRead).toBeLessThan(10 * changes.length);
+
+    // Each change under m would copy m, with all the children the changes before it gave it.
+    const copies = vi.spyOn(Object, 'assign');
+    try {
+      expect(Object.keys(treeAfter(null, changes) as object)).toEqual(['m']);
+      expect(copies.mock.calls.length).toBeLessThan(10);
+    } finally {
+      copies.mockRestore();
+    }
   });
 
   it('gives .indexOn where the rules set it', () => {

@@ -222,13 +222,16 @@ function copyOf(node: TreeObject | null): TreeObject {
 
 /** The tree as it is after the changes, sharing every node they do not touch; `root` itself is not changed. */
 export function treeAfter(root: Tree | null, changes: readonly Change[]): Tree | null {
+  // A node on the way of several changes is copied for the first of them only.
+  const copies = new Set<TreeObject>();
   const set = (node: Tree | null, path: readonly string[], depth: number, value: Tree | null): Tree | null => {
     if (depth === path.length) return value;
     const parent = isObject(node) ? node : null;
     if (!parent && value === null) return node;
     const key = path[depth];
     const child = set(childOf(parent, key), path, depth + 1, value);
-    const copy = copyOf(parent);
+    const copy = parent && copies.has(parent) ? parent : copyOf(parent);
+    copies.add(copy);
     if (child === null) {
       delete copy[key];
       for (const _ in copy) return copy;
@@ -241,26 +244,56 @@ export function treeAfter(root: Tree | null, changes: readonly Change[]): Tree |
   return root;
 }
 
-const startsWith = (path: readonly string[], prefix: readonly string[]) =>
-  prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
+/** The changes of a write by their paths: the ones made at each place, and the places below it. */
+interface ChangeIndex {
+  made: number[];
+  below: Map<string, ChangeIndex>;
+}
 
 /**
  * The tree after the changes, as `treeAfter` gives it, put together only at the places that are read: a write under
- * a node with many children then costs what its rules read, not a copy of every sibling on its path.
+ * a node with many children then costs what its rules read, not a copy of every sibling on its path, and a place is
+ * put together from the changes on its way and below it only, not from all the changes of the write.
  */
 export function viewAfter(root: Tree | null, changes: readonly Change[]): TreeSource {
+  const index: ChangeIndex = { made: [], below: new Map() };
+  changes.forEach((change, i) => {
+    let node = index;
+    for (const key of change.path) {
+      let next = node.below.get(key);
+      if (!next) node.below.set(key, (next = { made: [], below: new Map() }));
+      node = next;
+    }
+    node.made.push(i);
+  });
+  const under = (node: ChangeIndex, found: number[]) => {
+    found.push(...node.made);
+    for (const next of node.below.values()) under(next, found);
+  };
   const seen = new Map<string, Tree | null>();
   return {
     at(path) {
       const key = path.join('/');
       const known = seen.get(key);
       if (known !== undefined || seen.has(key)) return known ?? null;
-      let node = getAt(root, path);
-      for (const change of changes) {
-        if (startsWith(path, change.path)) node = getAt(change.value, path.slice(change.path.length));
-        else if (startsWith(change.path, path))
-          node = treeAfter(node, [{ path: change.path.slice(path.length), value: change.value }]);
+      const found: number[] = [];
+      let place: ChangeIndex | undefined = index;
+      for (let depth = 0; place && depth < path.length; depth++) {
+        found.push(...place.made);
+        place = place.below.get(path[depth]);
       }
+      if (place) under(place, found);
+      let node = getAt(root, path);
+      // In the order of the write: a change at the place or above it replaces what the ones before made of it.
+      let below: Change[] = [];
+      for (const i of found.sort((a, b) => a - b)) {
+        const change = changes[i];
+        if (change.path.length <= path.length) {
+          node = getAt(change.value, path.slice(change.path.length));
+          below = [];
+        } else below.push({ path: change.path.slice(path.length), value: change.value });
+      }
+      node = treeAfter(node, below);
       seen.set(key, node);
       return node;
     },
