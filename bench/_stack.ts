@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PORT_SETTINGS, type Ports } from '../local/config.ts';
-import { freePort } from '../local/stack/free-port.ts';
+import { freePorts } from '../local/stack/free-port.ts';
 import { ROOT } from './_build.ts';
 
 export interface StackProcess {
@@ -14,14 +14,7 @@ export interface StackProcess {
   stop(): Promise<void>;
 }
 
-export async function freePorts(): Promise<Ports> {
-  return {
-    APP_PORT: await freePort(),
-    DB_PORT: await freePort(),
-    AUTH_PORT: await freePort(),
-    SERVICES_PORT: await freePort(),
-  };
-}
+export { freePorts };
 
 /** The environment variables that give the stack (and scripts/configure.ts) these ports. */
 export function portEnv(ports: Ports): Record<string, string> {

@@ -3,7 +3,7 @@
  * built from trees of 1,000, 10,000 and 50,000 users, beside the bare read of the same nodes through the local data
  * store with the Firebase SDK in the same run. Run: npx tsx bench/user-lists.ts
  */
-import { createServer } from 'node:net';
+import { freePort } from '../local/stack/free-port.ts';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -31,18 +31,6 @@ import { scopeOf, type KeyedChild } from '../src/providers/firebasesvc/entitleme
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS: Record<number, number> = { 1_000: 7, 10_000: 5, 50_000: 5 };
 const HOST = '127.0.0.1';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let apps = 0;
 

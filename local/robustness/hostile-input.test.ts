@@ -9,10 +9,10 @@ import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/au
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PortName, Ports } from '../config.ts';
+import type { PortName } from '../config.ts';
 import { eventually, NAMESPACE } from '../datastore/test-support.ts';
 import { startStack, type Stack } from '../stack.ts';
-import { freePort } from '../stack/free-port.ts';
+import { freePorts } from '../stack/free-port.ts';
 
 let stack: Stack;
 let dataDir: string;
@@ -22,12 +22,7 @@ let seen: unknown;
 let stopListening: () => void;
 
 beforeAll(async () => {
-  const ports: Ports = {
-    APP_PORT: await freePort(),
-    DB_PORT: await freePort(),
-    AUTH_PORT: await freePort(),
-    SERVICES_PORT: await freePort(),
-  };
+  const ports = await freePorts();
   dataDir = await mkdtemp(join(tmpdir(), 'tavrin-hostile-'));
   const appDir = join(dataDir, 'app');
   await mkdir(appDir);

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PORT_SETTINGS, type PortName, type Ports } from '../config.ts';
 import { eventually } from '../datastore/test-support.ts';
 import { checkPortsFree } from '../stack.ts';
-import { freePort } from './free-port.ts';
+import { freePorts } from './free-port.ts';
 import { pidFile, type StackRecord } from './pid-file.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -53,12 +53,7 @@ async function startStackProcess(dataDir: string, ports: Ports) {
 
 describe('the stack process', () => {
   it('takes the Authentication emulator with it when killed, and a start ends a stack left running', async () => {
-    const ports: Ports = {
-      APP_PORT: await freePort(),
-      DB_PORT: await freePort(),
-      AUTH_PORT: await freePort(),
-      SERVICES_PORT: await freePort(),
-    };
+    const ports = await freePorts();
     const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-lifecycle-'));
     const record = async () => JSON.parse(await readFile(pidFile(dataDir), 'utf8')) as StackRecord;
     try {

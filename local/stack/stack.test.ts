@@ -10,16 +10,7 @@ import type { PortName, Ports } from '../config.ts';
 import { DEMO_TREE, seedDatastore } from '../seed/demo.ts';
 import { OWNER_HEADERS } from '../datastore/owner.ts';
 import { checkPortsFree, PortInUseError, startStack } from '../stack.ts';
-import { freePort } from './free-port.ts';
-
-async function freePorts(): Promise<Ports> {
-  return {
-    APP_PORT: await freePort(),
-    DB_PORT: await freePort(),
-    AUTH_PORT: await freePort(),
-    SERVICES_PORT: await freePort(),
-  };
-}
+import { freePorts } from './free-port.ts';
 
 describe('a port already taken', () => {
   it.each<[PortName, string]>([
