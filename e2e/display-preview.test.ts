@@ -105,6 +105,28 @@ describe('preview of the display in the editor', () => {
     for (const text of Object.values(expected)) if (typeof text === 'string') expect(label).toContain(text);
   });
 
+  it('breaks each line where the display at its own size does, also lines that just fit or just do not', async () => {
+    const phone = await newPhone();
+    const editor = await editorOf(phone, dana.userId);
+    const display = await newPage(urls.display('CB-T1-01'));
+    await display.setViewportSize({ width: 1920, height: 1080 });
+    const rows = (screen: Locator) =>
+      screen
+        .getByTestId('top-line')
+        .evaluate((e: HTMLElement) => [
+          e.textContent,
+          Math.round(e.offsetHeight / parseFloat(getComputedStyle(e).lineHeight)),
+        ]);
+    // Narrow words about the width where the line wraps to a second and to a third row.
+    for (const words of [15, 16, 17, 18, 31, 32, 33, 34]) {
+      const line = Array(words).fill('x').join(' ');
+      await writeTree(`${C01}/topText`, line);
+      await expect.poll(() => display.getByTestId('top-line').textContent()).toBe(line);
+      const shown = await rows(display.getByTestId('screen'));
+      await expect.poll(() => rows(previewScreen(editor)), AT_ONCE).toEqual(shown);
+    }
+  });
+
   it("follows another phone's typing and the flip alternation, within moments", async () => {
     const [phoneA, phoneB] = await Promise.all([newPhone(), newPhone()]);
     const [editorA, editorB] = await Promise.all([editorOf(phoneA, dana.userId), editorOf(phoneB, marcus.userId)]);

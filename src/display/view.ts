@@ -39,6 +39,8 @@ const color = (value: string | undefined, fallback: string) =>
 export class DisplayView {
   /** The outer element: sized by whoever places it; every length inside is relative to it. */
   readonly element: HTMLElement;
+  /** Laid out at the display's own size and scaled to the element, so that lines break as on the display. */
+  private readonly stage: HTMLElement;
   private readonly screen: HTMLElement;
   private readonly logo: HTMLElement;
   private readonly lines: HTMLElement;
@@ -65,7 +67,8 @@ export class DisplayView {
     };
     this.element = doc.createElement('div');
     this.element.className = 'counter-display';
-    this.screen = make('div', 'cd-screen', 'screen', this.element);
+    this.stage = make('div', 'cd-stage', 'stage', this.element);
+    this.screen = make('div', 'cd-screen', 'screen', this.stage);
     this.logo = make('div', 'cd-logo', 'logo', this.screen);
     this.lines = make('div', 'cd-lines', 'content', this.screen);
     this.top = make('p', 'cd-line cd-top', 'top-line', this.lines);
@@ -79,6 +82,22 @@ export class DisplayView {
       this.element.setAttribute('role', 'img');
       this.element.setAttribute('aria-roledescription', 'display preview');
     }
+    const Observer = doc.defaultView?.ResizeObserver;
+    if (Observer) new Observer(([entry]) => this.scaleTo(entry.contentRect)).observe(this.element);
+  }
+
+  /**
+   * Text is not laid out in proportion to its size: a line that just fits the display breaks earlier or later in a
+   * smaller copy of it. So the stage keeps the display's width whatever the element's size (and the element's
+   * aspect ratio), and is drawn scaled down or up to the element.
+   */
+  private scaleTo({ width, height }: { width: number; height: number }): void {
+    if (!(width > 0 && height > 0)) return;
+    const scale = width / DISPLAY_SIZE.width;
+    const style = this.stage.style;
+    style.width = `${DISPLAY_SIZE.width}px`;
+    style.height = `${height / scale}px`;
+    style.transform = `scale(${scale})`;
   }
 
   /** The data attributes and parts of the screen, for the page that places it. */
