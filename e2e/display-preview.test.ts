@@ -229,6 +229,23 @@ describe('fit of a typed line on the display', () => {
       expect(await editor.getByTestId('preview-cut-off').count()).toBe(0);
     }
   });
+
+  it('a line of blanks takes no line on the display, and is told of as an empty line is: not at all', async () => {
+    const phone = await newPhone();
+    const editor = await editorOf(phone, dana.userId);
+    const display = await newPage(urls.display('CB-T1-01'));
+    const input = field(editor, 'top-text');
+    const note = editor.getByTestId('top-fit');
+    await input.click();
+    await input.fill('');
+    await input.pressSequentially('GATE 4');
+    await expect.poll(async () => (await note.textContent())?.trim()).toBe('Fits the display on one line.');
+
+    await input.fill('   ');
+    await expect.poll(() => display.getByTestId('top-line').textContent()).toBe('   ');
+    expect(await display.getByTestId('top-line').evaluate((e: HTMLElement) => e.offsetHeight)).toBe(0);
+    await expect.poll(async () => (await note.textContent())?.trim()).toBe('');
+  });
 });
 
 describe('previews of the administrators', () => {

@@ -237,7 +237,7 @@ export type ScreenPart = 'logo' | 'top' | 'bottom';
 export interface LineFit {
   /** false when the display type does not show the line (the bottom line of "single"). */
   shown: boolean;
-  /** How many lines of the display it takes; 0 for empty text. */
+  /** How many lines of the display it takes; 0 for empty text or blanks only. */
   rows: number;
   /** What the display cuts off while this line is up, this line included. */
   cutOff: ScreenPart[];

@@ -225,8 +225,9 @@ function rowsOf(line: HTMLElement): number {
   if ((line.textContent ?? '') === '') return 0;
   const style = getComputedStyle(line);
   const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+  // Blanks alone make no line box: the display shows nothing there, as for empty text.
   const height = line.getBoundingClientRect().height;
-  return lineHeight > 0 ? Math.max(1, Math.round(height / lineHeight)) : 0;
+  return height > 0 && lineHeight > 0 ? Math.max(1, Math.round(height / lineHeight)) : 0;
 }
 
 function set(map: DOMStringMap, key: string, value: string): void {
