@@ -209,14 +209,17 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
 }
 
 /**
- * Waits until page transitions and overlays have stopped moving for a moment (spinners turn for ever and are left
- * out), so that a screen is judged as it stands, not half-way through coming in.
+ * Waits until page transitions, overlays and sliding rows have stopped moving for a moment (spinners turn for ever
+ * and are left out), so that a screen is judged as it stands, not half-way through coming in.
  */
 function settle(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve) => {
+        // A sliding row that was closed counts as moving until the kit has put it back at rest (a timer of its own,
+        // after its transition), since its options are drawn until then.
         const moving = () =>
+          !!document.querySelector('ion-item-sliding.item-sliding-closing') ||
           document
             .getAnimations()
             .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
