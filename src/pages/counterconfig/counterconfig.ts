@@ -11,7 +11,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -30,6 +29,7 @@ import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits'
 import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
 import { allCounterProblem } from '../../providers/firebasesvc/tree';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** A user's reference to a carrier that is being removed. */
 export interface UserCarrierReference {
@@ -97,7 +97,7 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
     IonLabel,
     IonSelect,
     IonSelectOption,
-    IonSpinner,
+    ScreenState,
     DataStoreWait,
   ],
   template: `
@@ -136,10 +136,11 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
       </ion-card>
 
       @if (_isGettingCounters()) {
-        <div class="loading" data-testid="getting-counters">
-          <ion-spinner></ion-spinner>
-          <p>Getting Counters... Please wait!</p>
-        </div>
+        <app-screen-state
+          kind="loading"
+          text="Getting Counters... Please wait!"
+          data-testid="getting-counters"
+        ></app-screen-state>
       } @else if (_airlineId()) {
         <ion-card>
           <ion-list-header>
@@ -172,12 +173,6 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
-    .loading {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 24px;
-    }
     ion-title {
       font-size: 15px;
     }

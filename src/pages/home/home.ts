@@ -8,7 +8,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,6 +18,7 @@ import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
 import { Loginsvc } from '../../providers/loginsvc/loginsvc';
 import { Navigation } from '../../providers/nav/nav';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 export interface MenuEntry {
   title: string;
@@ -85,7 +85,7 @@ export function greetingFor(hour: number): string {
     IonList,
     IonItem,
     IonLabel,
-    IonSpinner,
+    ScreenState,
   ],
   template: `
     <ion-header>
@@ -105,7 +105,7 @@ export function greetingFor(hour: number): string {
         @if (roleFailed()) {
           <p class="unread" role="alert" data-testid="role-unread">{{ roleNotRead }}</p>
         } @else {
-          <div class="loader"><ion-spinner name="crescent" data-testid="home-loader"></ion-spinner></div>
+          <app-screen-state kind="loading" spinner="crescent" data-testid="home-loader"></app-screen-state>
         }
       } @else {
         <ion-card>
@@ -149,11 +149,6 @@ export function greetingFor(hour: number): string {
     .unread {
       text-align: center;
       padding: 0 16px;
-    }
-    .loader {
-      display: flex;
-      justify-content: center;
-      padding: 24px;
     }
   `,
 })

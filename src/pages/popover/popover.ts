@@ -1,11 +1,10 @@
 import { Component, OnDestroy, OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { ScreenState } from '../../components/screen-state/screen-state';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
 import { asText } from '../../providers/firebasesvc/tree';
@@ -17,21 +16,20 @@ import { Navigation } from '../../providers/nav/nav';
  */
 @Component({
   selector: 'page-popover',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonSpinner],
+  imports: [IonContent, IonList, IonItem, IonLabel, ScreenState],
   template: `
     <ion-content>
       @if (loading()) {
-        <div class="state" data-testid="picker-loading"><ion-spinner></ion-spinner></div>
+        <app-screen-state kind="loading" data-testid="picker-loading"></app-screen-state>
       } @else if (failed()) {
-        <div class="state" data-testid="picker-failed">
-          <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
-          <p>{{ notRead }}</p>
-        </div>
+        <app-screen-state kind="failed" [text]="notRead" data-testid="picker-failed"></app-screen-state>
       } @else if (lineValuesLength() === 0) {
-        <div class="state" data-testid="no-default-messages">
-          <ion-icon name="alert-circle" color="medium" aria-hidden="true"></ion-icon>
-          <p>No default messages</p>
-        </div>
+        <app-screen-state
+          kind="empty"
+          icon="alert-circle"
+          text="No default messages"
+          data-testid="no-default-messages"
+        ></app-screen-state>
       } @else {
         <ion-list lines="full">
           @for (line of lineValues(); track $index) {
@@ -44,21 +42,6 @@ import { Navigation } from '../../providers/nav/nav';
     </ion-content>
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
-  styles: `
-    .state {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 16px;
-      color: var(--ion-color-medium);
-    }
-    .state ion-icon {
-      font-size: 32px;
-    }
-    .state p {
-      margin: 8px 0 0;
-    }
-  `,
 })
 export class Popover implements OnInit, OnDestroy {
   private readonly firebase = inject(Firebasesvc);

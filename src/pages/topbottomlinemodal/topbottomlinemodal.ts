@@ -10,7 +10,6 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -24,6 +23,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** Shown when the data store refuses a changed list; the list then shows what it holds. */
 export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is saved. Please try again.';
@@ -47,7 +47,7 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     IonItemOption,
     IonLabel,
     IonIcon,
-    IonSpinner,
+    ScreenState,
   ],
   template: `
     <!-- "Close" is offered also while the list is read or written: offline that can last until the connection is back -->
@@ -63,10 +63,9 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     </ion-header>
     @if (showLoader()) {
       <ion-content>
-        <div class="loader" data-testid="lines-loading">
-          <ion-spinner aria-label="Please wait"></ion-spinner>
+        <app-screen-state kind="loading" data-testid="lines-loading">
           <app-data-store-wait [waits]="waits"></app-data-store-wait>
-        </div>
+        </app-screen-state>
       </ion-content>
     } @else {
       <ion-content data-rows="lines">
@@ -114,11 +113,8 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
-    .loader {
-      display: flex;
-      flex-direction: column;
+    app-screen-state {
       justify-content: center;
-      align-items: center;
       height: 100%;
     }
     .empty {

@@ -14,7 +14,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -47,6 +46,7 @@ import {
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 export type AdminSegment = 'counters' | 'userroles' | 'approved';
 
@@ -133,7 +133,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     IonLabel,
     IonButton,
     IonIcon,
-    IonSpinner,
+    ScreenState,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
@@ -235,18 +235,12 @@ function typedText(event: SearchEvent | string | null | undefined): string {
             </ion-list>
           </cdk-virtual-scroll-viewport>
         } @else {
-          <div class="state" [attr.data-testid]="texts.empty">
-            @if (list.loading) {
-              <ion-spinner></ion-spinner>
-              <p>{{ texts.loading }}</p>
-            } @else if (list.failed) {
-              <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
-              <p>{{ texts.unread }}</p>
-            } @else {
-              <ion-icon name="people" aria-hidden="true"></ion-icon>
-              <p>{{ texts.none }}</p>
-            }
-          </div>
+          <app-screen-state
+            [kind]="list.loading ? 'loading' : list.failed ? 'failed' : 'empty'"
+            [text]="list.loading ? texts.loading : list.failed ? texts.unread : texts.none"
+            icon="people"
+            [attr.data-testid]="texts.empty"
+          ></app-screen-state>
         }
       }
     </ion-content>
@@ -289,16 +283,6 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     }
     .list-title {
       --min-height: 32px;
-    }
-    .state {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 32px 16px;
-      color: var(--ion-color-medium);
-    }
-    .state ion-icon {
-      font-size: 48px;
     }
   `,
 })

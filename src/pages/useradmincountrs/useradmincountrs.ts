@@ -10,7 +10,6 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -25,6 +24,7 @@ import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** What the hub hands over when it opens this screen. */
 export interface UseradmincountrsParams extends Record<string, unknown> {
@@ -51,7 +51,7 @@ const REVOKING_ALL = 'Revoking all access';
     IonLabel,
     IonButton,
     IonIcon,
-    IonSpinner,
+    ScreenState,
     DataStoreWait,
   ],
   template: `
@@ -79,16 +79,10 @@ const REVOKING_ALL = 'Revoking all access';
       <app-data-store-wait [waits]="waits"></app-data-store-wait>
 
       @if (readFailed()) {
-        <div class="state" data-testid="counters-unread">
-          <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
-          <p>{{ notRead }}</p>
-        </div>
+        <app-screen-state kind="failed" [text]="notRead" data-testid="counters-unread"></app-screen-state>
       }
       @if (loading() && !mycounters().length) {
-        <div class="state">
-          <ion-spinner></ion-spinner>
-          <p>Loading counters...</p>
-        </div>
+        <app-screen-state kind="loading" text="Loading counters..."></app-screen-state>
       }
 
       <div data-rows="counters">
@@ -124,15 +118,6 @@ const REVOKING_ALL = 'Revoking all access';
     </ion-content>
   `,
   changeDetection: ChangeDetectionStrategy.Eager,
-  styles: `
-    .state {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 24px 16px;
-      color: var(--ion-color-medium);
-    }
-  `,
 })
 export class Useradmincountrs implements OnDestroy {
   private readonly firebase = inject(Firebasesvc);

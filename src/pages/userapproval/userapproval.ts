@@ -13,7 +13,6 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -30,6 +29,7 @@ import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/
 import { scopeOf } from '../../providers/firebasesvc/entitlements';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** What the hub hands over when it opens this screen. */
 export interface UserapprovalParams extends Record<string, unknown> {
@@ -58,7 +58,7 @@ export interface UserapprovalParams extends Record<string, unknown> {
     IonLabel,
     IonButton,
     IonIcon,
-    IonSpinner,
+    ScreenState,
     DataStoreWait,
   ],
   template: `
@@ -79,21 +79,17 @@ export interface UserapprovalParams extends Record<string, unknown> {
       <app-data-store-wait [waits]="waits"></app-data-store-wait>
 
       @if (readFailed()) {
-        <div class="state" data-testid="requests-unread">
-          <ion-icon name="alert-circle" color="danger" aria-hidden="true"></ion-icon>
-          <p>{{ notRead }}</p>
-        </div>
+        <app-screen-state kind="failed" [text]="notRead" data-testid="requests-unread"></app-screen-state>
       }
       @if (loading() && !airlineUserRequests().length) {
-        <div class="state">
-          <ion-spinner></ion-spinner>
-          <p>Loading requests...</p>
-        </div>
+        <app-screen-state kind="loading" text="Loading requests..."></app-screen-state>
       } @else if (!airlineUserRequests().length && !readFailed()) {
-        <div class="state" data-testid="nothing-waiting">
-          <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon>
-          <p>Nothing waiting for your approval.</p>
-        </div>
+        <app-screen-state
+          kind="empty"
+          icon="checkmark-done"
+          text="Nothing waiting for your approval."
+          data-testid="nothing-waiting"
+        ></app-screen-state>
       }
 
       <div data-rows="requests">
@@ -149,16 +145,6 @@ export interface UserapprovalParams extends Record<string, unknown> {
   styles: `
     ion-list-header ion-badge {
       margin-right: 16px;
-    }
-    .state {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      padding: 24px 16px;
-      color: var(--ion-color-medium);
-    }
-    .state ion-icon {
-      font-size: 48px;
     }
   `,
 })
