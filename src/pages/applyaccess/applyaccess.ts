@@ -62,6 +62,7 @@ import {
   offered,
   type AppliedCounters,
 } from './access-rules';
+import { PopoverSelect } from '../../components/popover-select/popover-select';
 
 /** How long after an add the cart is kept in view while its rows take their size. */
 const CART_SETTLE_MS = 1000;
@@ -100,6 +101,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
     IonLabel,
     IonNote,
     IonSelect,
+    PopoverSelect,
     IonSelectOption,
     IonCheckbox,
     IonRadioGroup,
@@ -127,7 +129,6 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
           <ion-item>
             <ion-select
               label="Carrier"
-              [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Carrier' } }"
               labelPlacement="floating"
               interface="popover"
               placeholder="Choose a carrier"

@@ -30,6 +30,7 @@ import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebases
 import { allCounterProblem } from '../../providers/firebasesvc/tree';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
+import { PopoverSelect } from '../../components/popover-select/popover-select';
 
 /** A user's reference to a carrier that is being removed. */
 export interface UserCarrierReference {
@@ -96,6 +97,7 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
     IonItem,
     IonLabel,
     IonSelect,
+    PopoverSelect,
     IonSelectOption,
     ScreenState,
     DataStoreWait,
@@ -120,7 +122,6 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
           <ion-item>
             <ion-select
               label="Carrier"
-              [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Carrier' } }"
               labelPlacement="floating"
               interface="popover"
               data-testid="carrier-select"

@@ -42,6 +42,7 @@ import { Popover } from '../popover/popover';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { TextTyped, showStored } from '../../components/text-typed/text-typed';
+import { PopoverSelect } from '../../components/popover-select/popover-select';
 
 /** The text fields of the counter display record that are typed. */
 export type TypedField = 'topText' | 'bottomText' | 'background';
@@ -94,6 +95,7 @@ const ACTIVATING = 'Activating the counter';
     TextTyped,
     NgTemplateOutlet,
     IonSelect,
+    PopoverSelect,
     IonSelectOption,
     IonToggle,
     DisplayPreview,
@@ -136,7 +138,6 @@ const ACTIVATING = 'Activating the counter';
               <ion-item>
                 <ion-select
                   label="Text Display Type"
-                  [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Text Display Type' } }"
                   interface="popover"
                   data-testid="text-display"
                   [value]="textDisplay()"
@@ -211,7 +212,6 @@ const ACTIVATING = 'Activating the counter';
               <ion-item>
                 <ion-select
                   label="Display Option"
-                  [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Display Option' } }"
                   interface="popover"
                   data-testid="display-option"
                   [value]="displayOption()"

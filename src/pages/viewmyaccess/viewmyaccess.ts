@@ -35,6 +35,7 @@ import {
 } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal';
+import { PopoverSelect } from '../../components/popover-select/popover-select';
 
 /** "My Counters": the user's carriers and, for the chosen one, the approved counters to open in the editor. */
 @Component({
@@ -58,6 +59,7 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
     IonIcon,
     IonButton,
     IonSelect,
+    PopoverSelect,
     IonSelectOption,
     IonSpinner,
     DataStoreWait,
@@ -103,7 +105,6 @@ import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal
             <ion-item>
               <ion-select
                 label="Carrier"
-                [interfaceOptions]="{ htmlAttributes: { role: 'dialog', 'aria-label': 'Carrier' } }"
                 labelPlacement="floating"
                 interface="popover"
                 data-testid="carrier-select"
