@@ -31,7 +31,6 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -63,6 +62,7 @@ import {
   type AppliedCounters,
 } from './access-rules';
 import { PopoverSelect } from '../../components/popover-select/popover-select';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** How long after an add the cart is kept in view while its rows take their size. */
 const CART_SETTLE_MS = 1000;
@@ -85,6 +85,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
 @Component({
   selector: 'page-applyaccess',
   imports: [
+    ScreenState,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -109,7 +110,6 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
     IonButton,
     IonBadge,
     IonIcon,
-    IonSpinner,
     DataStoreWait,
   ],
   template: `
@@ -143,13 +143,14 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
             </ion-select>
           </ion-item>
           @if (loadingCounters()) {
-            <ion-item lines="none"
-              ><ion-spinner slot="start"></ion-spinner><ion-label>Getting counters...</ion-label></ion-item
-            >
+            <app-screen-state kind="loading" text="Getting counters..." role="listitem"></app-screen-state>
           } @else if (countersFailed() && airlineid() !== 'ALL') {
-            <ion-item lines="none" data-testid="counters-unread"
-              ><ion-note class="ion-text-wrap">{{ countersNotRead }}</ion-note></ion-item
-            >
+            <app-screen-state
+              kind="failed"
+              [text]="countersNotRead"
+              data-testid="counters-unread"
+              role="listitem"
+            ></app-screen-state>
           } @else if (airlineid() === 'ALL') {
             <ion-item lines="none"><ion-note>Every counter of every airline</ion-note></ion-item>
           } @else if (airlineid()) {

@@ -12,7 +12,6 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -25,6 +24,7 @@ import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebases
 import { allCounterProblem, asText } from '../../providers/firebasesvc/tree';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 export interface ChromeboxRow {
   key: string;
@@ -43,6 +43,7 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
 @Component({
   selector: 'page-chromeboxconfig',
   imports: [
+    ScreenState,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -59,7 +60,6 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
     IonItemOptions,
     IonItemOption,
     IonLabel,
-    IonSpinner,
     DisplayPreview,
     DataStoreWait,
   ],
@@ -108,16 +108,17 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
               </ion-item-options>
             </ion-item-sliding>
           } @empty {
-            <ion-item lines="none" data-testid="chromeboxes-state">
-              @if (loading()) {
-                <ion-spinner slot="start"></ion-spinner>
-                <ion-label>Getting Chromeboxes... Please wait!</ion-label>
-              } @else if (readFailed()) {
-                <ion-label class="ion-text-wrap">{{ notRead }}</ion-label>
-              } @else {
-                <ion-label color="medium">No Chromebox is registered yet.</ion-label>
-              }
-            </ion-item>
+            <app-screen-state
+              [kind]="loading() ? 'loading' : readFailed() ? 'failed' : 'empty'"
+              [text]="
+                loading()
+                  ? 'Getting Chromeboxes... Please wait!'
+                  : readFailed()
+                    ? notRead
+                    : 'No Chromebox is registered yet.'
+              "
+              data-testid="chromeboxes-state"
+            ></app-screen-state>
           }
         </div>
       </ion-card>

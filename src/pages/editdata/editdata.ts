@@ -43,6 +43,7 @@ import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { TextTyped, showStored } from '../../components/text-typed/text-typed';
 import { PopoverSelect } from '../../components/popover-select/popover-select';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** The text fields of the counter display record that are typed. */
 export type TypedField = 'topText' | 'bottomText' | 'background';
@@ -78,6 +79,7 @@ const ACTIVATING = 'Activating the counter';
 @Component({
   selector: 'page-editdata',
   imports: [
+    ScreenState,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -114,7 +116,11 @@ const ACTIVATING = 'Activating the counter';
     </ion-header>
     <ion-content>
       @if (!hasCounter) {
-        <p class="empty" data-testid="no-counter">No counter was chosen. Go back to My Counters and choose one.</p>
+        <app-screen-state
+          kind="empty"
+          text="No counter was chosen. Go back to My Counters and choose one."
+          data-testid="no-counter"
+        ></app-screen-state>
       } @else {
         <ion-list-header>
           <ion-label>Adjust settings</ion-label>
@@ -130,7 +136,7 @@ const ACTIVATING = 'Activating the counter';
           (fit)="fit.set($event)"
         ></app-display-preview>
         @if (readFailed()) {
-          <p class="empty" role="alert" data-testid="editor-unread">{{ notRead }}</p>
+          <app-screen-state kind="failed" [text]="notRead" data-testid="editor-unread"></app-screen-state>
         } @else if (isAirlineActivatedForThisCounter()) {
           <ion-card data-testid="editor-card">
             <ion-list>
@@ -280,11 +286,6 @@ const ACTIVATING = 'Activating the counter';
     .fit-note.too-long {
       color: var(--ion-color-danger-shade, #ad000d);
       font-weight: 600;
-    }
-    .empty {
-      color: var(--ion-color-medium);
-      text-align: center;
-      padding: 24px 16px;
     }
   `,
 })

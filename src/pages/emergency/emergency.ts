@@ -23,6 +23,7 @@ import { RefusalNotice } from '../../providers/dialog/refusal';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { TextTyped, showStored } from '../../components/text-typed/text-typed';
 import { notRead } from '../../providers/reads/reads';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 export const EMERGENCY_ON_QUESTION = 'Switch on the emergency display?';
 export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency display on every screen of the airport?';
@@ -31,6 +32,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
 @Component({
   selector: 'page-emergency',
   imports: [
+    ScreenState,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -60,7 +62,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
     <ion-content>
       <ion-list-header><ion-label>Emergency settings</ion-label></ion-list-header>
       @if (isAppAdmin() && readFailed()) {
-        <p class="ion-padding" role="alert" data-testid="emergency-unread">{{ notRead }}</p>
+        <app-screen-state kind="failed" [text]="notRead" data-testid="emergency-unread"></app-screen-state>
       } @else if (isAppAdmin()) {
         <ion-card data-testid="emergency-card">
           <app-display-preview heading="The emergency display" [emergencyOnly]="true"></app-display-preview>

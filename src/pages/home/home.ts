@@ -103,7 +103,7 @@ export function greetingFor(hour: number): string {
       <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
       @if (showLoader()) {
         @if (roleFailed()) {
-          <p class="unread" role="alert" data-testid="role-unread">{{ roleNotRead }}</p>
+          <app-screen-state kind="failed" [text]="roleNotRead" data-testid="role-unread"></app-screen-state>
         } @else {
           <app-screen-state kind="loading" spinner="crescent" data-testid="home-loader"></app-screen-state>
         }
@@ -128,7 +128,7 @@ export function greetingFor(hour: number): string {
           </ion-list>
         </ion-card>
         @if (carriersFailed()) {
-          <p class="unread" data-testid="carriers-unread">{{ carriersNotRead }}</p>
+          <app-screen-state kind="failed" [text]="carriersNotRead" data-testid="carriers-unread"></app-screen-state>
         }
       }
     </ion-content>
@@ -145,10 +145,6 @@ export function greetingFor(hour: number): string {
     .logo {
       display: block;
       margin: 0 auto 12px;
-    }
-    .unread {
-      text-align: center;
-      padding: 0 16px;
     }
   `,
 })

@@ -10,7 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ScreenState } from '../../components/screen-state/screen-state';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -82,7 +82,7 @@ function withinLimits(found: ProfileValues): ProfileValues {
     IonLabel,
     IonIcon,
     IonButton,
-    IonSpinner,
+    ScreenState,
   ],
   template: `
     <ion-header>
@@ -176,11 +176,13 @@ function withinLimits(found: ProfileValues): ProfileValues {
       }
 
       @if (showLoginLoader()) {
-        <div class="overlay" role="status" data-testid="login-loader">
-          <div class="overlay-box">
-            <ion-spinner name="crescent"></ion-spinner>
-            <p>Login in progress...</p>
-          </div>
+        <div class="overlay" data-testid="login-loader">
+          <app-screen-state
+            class="overlay-box"
+            kind="loading"
+            spinner="crescent"
+            text="Login in progress..."
+          ></app-screen-state>
         </div>
       }
     </ion-content>
@@ -236,7 +238,6 @@ function withinLimits(found: ProfileValues): ProfileValues {
       background: var(--ion-background-color, #fff);
       border-radius: 12px;
       padding: 20px 28px;
-      text-align: center;
     }
   `,
 })

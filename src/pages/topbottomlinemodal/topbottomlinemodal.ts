@@ -70,9 +70,9 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     } @else {
       <ion-content data-rows="lines">
         @if (!nodePath()) {
-          <p class="empty" data-testid="no-carrier">No carrier was chosen.</p>
+          <app-screen-state kind="empty" text="No carrier was chosen." data-testid="no-carrier"></app-screen-state>
         } @else if (readFailed()) {
-          <p class="empty" data-testid="lines-unread">{{ notRead }}</p>
+          <app-screen-state kind="failed" [text]="notRead" data-testid="lines-unread"></app-screen-state>
         } @else {
           <ion-list-header>
             <ion-label>Slide to edit or delete an item.</ion-label>
@@ -104,7 +104,11 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
                 </ion-item-options>
               </ion-item-sliding>
             } @empty {
-              <p class="empty" data-testid="no-lines">No lines yet. Tap "Add" to write the first one.</p>
+              <app-screen-state
+                kind="empty"
+                text='No lines yet. Tap "Add" to write the first one.'
+                data-testid="no-lines"
+              ></app-screen-state>
             }
           </div>
         }
@@ -116,11 +120,6 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     app-screen-state {
       justify-content: center;
       height: 100%;
-    }
-    .empty {
-      color: var(--ion-color-medium);
-      text-align: center;
-      padding: 16px;
     }
   `,
 })

@@ -15,7 +15,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -36,11 +35,13 @@ import {
 import { Navigation } from '../../providers/nav/nav';
 import { ModalTopBottomLinePage } from '../topbottomlinemodal/topbottomlinemodal';
 import { PopoverSelect } from '../../components/popover-select/popover-select';
+import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** "My Counters": the user's carriers and, for the chosen one, the approved counters to open in the editor. */
 @Component({
   selector: 'page-viewmyaccess',
   imports: [
+    ScreenState,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -61,7 +62,6 @@ import { PopoverSelect } from '../../components/popover-select/popover-select';
     IonSelect,
     PopoverSelect,
     IonSelectOption,
-    IonSpinner,
     DataStoreWait,
   ],
   template: `
@@ -93,14 +93,19 @@ import { PopoverSelect } from '../../components/popover-select/popover-select';
         <ion-list>
           <ion-list-header><ion-label>Choose Carrier</ion-label></ion-list-header>
           @if (isGettingUserAirlines()) {
-            <ion-item data-testid="getting-carriers">
-              <ion-spinner slot="start"></ion-spinner>
-              <ion-label>Getting Carrier List... Please wait!</ion-label>
-            </ion-item>
+            <app-screen-state
+              kind="loading"
+              text="Getting Carrier List... Please wait!"
+              data-testid="getting-carriers"
+              role="listitem"
+            ></app-screen-state>
           } @else if (carriersFailed()) {
-            <ion-item lines="none" data-testid="carriers-unread">
-              <ion-label class="ion-text-wrap">{{ carriersNotRead }}</ion-label>
-            </ion-item>
+            <app-screen-state
+              kind="failed"
+              [text]="carriersNotRead"
+              data-testid="carriers-unread"
+              role="listitem"
+            ></app-screen-state>
           } @else {
             <ion-item>
               <ion-select
@@ -122,12 +127,13 @@ import { PopoverSelect } from '../../components/popover-select/popover-select';
 
       <app-data-store-wait [waits]="waits"></app-data-store-wait>
       @if (isGettingCounters()) {
-        <ion-item lines="none" data-testid="getting-counters">
-          <ion-spinner slot="start"></ion-spinner>
-          <ion-label>Getting Counters... Please wait!</ion-label>
-        </ion-item>
+        <app-screen-state
+          kind="loading"
+          text="Getting Counters... Please wait!"
+          data-testid="getting-counters"
+        ></app-screen-state>
       } @else if (countersFailed()) {
-        <p class="empty" data-testid="counters-unread">{{ countersNotRead }}</p>
+        <app-screen-state kind="failed" [text]="countersNotRead" data-testid="counters-unread"></app-screen-state>
       } @else if (mycounters().length) {
         <ion-card>
           @for (group of mycounters(); track group.key) {
@@ -172,7 +178,11 @@ import { PopoverSelect } from '../../components/popover-select/popover-select';
           }
         </ion-card>
       } @else if (airlineid() && !isGettingUserAirlines()) {
-        <p class="empty" data-testid="no-counters">No approved counters for this carrier.</p>
+        <app-screen-state
+          kind="empty"
+          text="No approved counters for this carrier."
+          data-testid="no-counters"
+        ></app-screen-state>
       }
     </ion-content>
   `,
@@ -183,11 +193,6 @@ import { PopoverSelect } from '../../components/popover-select/popover-select';
       align-items: center;
       gap: 8px;
       font-size: 18px;
-    }
-    .empty {
-      color: var(--ion-color-medium);
-      text-align: center;
-      padding: 0 16px;
     }
   `,
 })
