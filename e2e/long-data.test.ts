@@ -1,0 +1,96 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, it } from 'vitest';
+import { demoAccount } from '../local/seed/accounts.ts';
+import { field } from './support/counters.ts';
+import { newPhone, resetDemo } from './support/harness.ts';
+import { LONG, LONG_COUNTERS, putLongData } from './support/long-data.ts';
+import { checkScreen } from './support/screen-checks.ts';
+import { signIn, visible } from './support/sign-in.ts';
+
+const user = demoAccount('Dana Whitfield');
+const appAdmin = demoAccount('Priya Natarajan');
+
+/** Opens the "Carrier" choice of the screen and checks it open, then chooses the long carrier. */
+async function chooseLongCarrier(phone: Page, screen: string): Promise<void> {
+  await phone.locator(`page-${screen} [data-testid="carrier-select"]`).click();
+  const choice = phone.locator('ion-popover').getByText(LONG.carrierName);
+  await choice.waitFor();
+  await checkScreen(phone, `the carrier choice of ${screen}, with many carriers and a long name`);
+  await choice.click();
+  await phone.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+async function back(phone: Page): Promise<void> {
+  await phone.locator('ion-back-button:visible').first().click();
+}
+
+describe('screens with long real data', () => {
+  beforeAll(async () => {
+    await resetDemo();
+    await putLongData();
+  });
+
+  it('My Counters with a long carrier name and dozens of counters, the editor of a long counter with long lines, the line picker', async () => {
+    const phone = await newPhone();
+    await signIn(phone, user.userId);
+    await visible(phone, 'menu-Viewmyaccess').click();
+    await chooseLongCarrier(phone, 'viewmyaccess');
+    const myCounters = phone.locator('page-viewmyaccess');
+    await myCounters
+      .getByTestId('counter-row')
+      .nth(LONG_COUNTERS.length - 1)
+      .waitFor();
+    await checkScreen(phone, 'My Counters with a long carrier');
+
+    await myCounters.locator(`[data-testid="counter-row"][data-counter="${LONG.counter}"]`).click();
+    const editor = phone.locator('page-editdata');
+    await editor.getByTestId('editor-card').waitFor();
+    await checkScreen(phone, 'the editor of a long counter, with a 200-character and a right-to-left line');
+    await editor.getByTestId('display-option').scrollIntoViewIfNeeded();
+    await checkScreen(phone, 'the editor scrolled to a display option with a long name');
+    await editor.getByTestId('pick-top').click();
+    await phone.locator('ion-popover').getByTestId('default-line').first().waitFor();
+    await checkScreen(phone, 'the top line picker with long lines');
+  });
+
+  it('the line list, the emergency display, the access application, carriers and Chromeboxes with long data', async () => {
+    const phone = await newPhone();
+    await signIn(phone, appAdmin.userId);
+
+    await visible(phone, 'menu-Viewmyaccess').click();
+    await chooseLongCarrier(phone, 'viewmyaccess');
+    await phone.locator('page-viewmyaccess [data-testid="open-topline"]').click();
+    const lines = phone.locator('ion-modal');
+    await lines.getByTestId('line-row').first().waitFor();
+    await checkScreen(phone, 'the top line list with long lines');
+    await lines.getByTestId('line-row').first().locator('ion-item').click();
+    await lines.getByTestId('edit-line').first().click();
+    await phone.locator('ion-alert textarea').waitFor();
+    await checkScreen(phone, 'a 200-character line being edited');
+    await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await lines.getByTestId('close-lines').click();
+    await lines.waitFor({ state: 'detached' });
+
+    await phone.locator('page-viewmyaccess [data-testid="open-emergency"]').click();
+    await field(phone.locator('page-emergency'), 'emergency-text').waitFor();
+    await checkScreen(phone, 'the emergency display with a long text');
+    await back(phone);
+    await back(phone);
+
+    await visible(phone, 'menu-Applyaccess').click();
+    await chooseLongCarrier(phone, 'applyaccess');
+    await phone.locator('page-applyaccess [data-testid="counter-option"]').first().waitFor();
+    await checkScreen(phone, 'the access application offering counters of the long carrier');
+    await back(phone);
+
+    await visible(phone, 'menu-Counterconfig').click();
+    await chooseLongCarrier(phone, 'counterconfig');
+    await phone.locator('page-counterconfig [data-testid="counter-row"]').first().waitFor();
+    await checkScreen(phone, 'carrier administration with the long carrier chosen');
+    await back(phone);
+
+    await visible(phone, 'menu-Chromeboxconfig').click();
+    await phone.locator('page-chromeboxconfig [data-testid="chromebox-row"]').first().waitFor();
+    await checkScreen(phone, 'Chromebox administration with a long id and counter');
+  });
+});
