@@ -93,4 +93,27 @@ describe('screens with long real data', () => {
     await phone.locator('page-chromeboxconfig [data-testid="chromebox-row"]').first().waitFor();
     await checkScreen(phone, 'Chromebox administration with a long id and counter');
   });
+
+  it('user administration with long and right-to-left names: the three lists, an approval, a user’s counters', async () => {
+    const phone = await newPhone();
+    await signIn(phone, appAdmin.userId);
+    await visible(phone, 'menu-Useradmin').click();
+    const hub = phone.locator('page-useradmin');
+    const row = (segment: string, name: string) => hub.getByTestId(segment).filter({ hasText: name });
+    await row('counters-row', LONG.userName).waitFor();
+    await row('counters-row', LONG.rtlUserName).waitFor();
+    await checkScreen(phone, 'requesters with long names');
+    await hub.getByTestId('segment-userroles').click();
+    await row('role-row', LONG.userName).waitFor();
+    await checkScreen(phone, 'role requests of users with long names');
+    await hub.getByTestId('segment-approved').click();
+    await row('approved-row', LONG.userName).click();
+    await phone.locator('page-useradmincountrs [data-testid="revoke"]').first().waitFor();
+    await checkScreen(phone, 'the counters of a user with a long name');
+    await back(phone);
+    await hub.getByTestId('segment-counters').click();
+    await row('counters-row', LONG.userName).click();
+    await phone.locator('page-userapproval [data-testid="approve"]').first().waitFor();
+    await checkScreen(phone, 'the approval of a long counter id for a user with a long name');
+  });
 });

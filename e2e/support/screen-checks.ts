@@ -51,19 +51,22 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 export interface LayoutFinding {
-  kind: 'horizontal scroll' | 'text cut' | 'control covered';
+  kind: 'horizontal scroll' | 'text cut' | 'control covered' | 'control cut off';
   what: string;
 }
 
 /**
  * What does not fit at the page's current size: a page or container that scrolls sideways, text that its box
- * clips (wider than the box, or taller where the box does not scroll), and controls whose centre is hidden under
- * another element. Shadow roots are searched too, since the UI kit's titles and buttons draw their text there.
- * Controls outside the visible part of their scroll container are left out: scrolling reaches them.
+ * clips (wider than the box, or taller where the box does not scroll), controls whose centre is hidden under
+ * another element, and controls whose centre a box that does not scroll (or the edge of the screen) cuts off.
+ * Shadow roots are searched too, since the UI kit's titles and buttons draw their text there. Controls outside the
+ * visible part of their scroll container are left out: scrolling reaches them. `resized` says that the page has
+ * been given another size since its popovers opened: a popover is placed for the size of the screen it opens at,
+ * so its controls are then not judged for being in sight.
  */
-export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
-  return page.evaluate(() => {
-    const findings: { kind: 'horizontal scroll' | 'text cut' | 'control covered'; what: string }[] = [];
+export function layoutFindings(page: Page, resized = false): Promise<LayoutFinding[]> {
+  return page.evaluate((resized) => {
+    const findings: LayoutFinding[] = [];
     const parentOf = (node: Node): Node | null =>
       (node as Element).assignedSlot ?? node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
     const describe = (el: Element) => {
@@ -117,6 +120,8 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
       const clipsX = style.overflowX !== 'visible';
       const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
       if (!clipsX && !clipsY) continue;
+      // A text shortened on purpose to a number of lines shows an ellipsis there, and is read out whole.
+      if (!['none', ''].includes(style.getPropertyValue('-webkit-line-clamp'))) continue;
       const wider = clipsX && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0;
       const taller = clipsY && el.scrollHeight > el.clientHeight + 1 && el.clientHeight > 0;
       if (!wider && !taller) continue;
@@ -182,18 +187,44 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
       el.style.getPropertyPriority('pointer-events'),
     ]);
     for (const el of forced) el.style.setProperty('pointer-events', 'auto', 'important');
+    /**
+     * Whether the point of the control is in sight, or scrolling brings it there: the first box around it that
+     * clips it away scrolls on that axis. Otherwise the box that cuts it off, or null for the edge of the screen.
+     */
+    const reach = (control: Element, x: number, y: number): 'in sight' | 'scrolls' | Element | null => {
+      for (let n = parentOf(control); n; n = parentOf(n)) {
+        if (!(n instanceof Element)) continue;
+        const style = getComputedStyle(n);
+        const contained = /paint|strict|content/.test(style.contain);
+        const box = n.getBoundingClientRect();
+        const outX = x < box.left || x >= box.right;
+        const outY = y < box.top || y >= box.bottom;
+        const clipsX = contained || style.overflowX !== 'visible';
+        const clipsY = contained || style.overflowY !== 'visible';
+        if (!((outX && clipsX) || (outY && clipsY))) continue;
+        const scrolls = (overflow: string, size: number, client: number) =>
+          (overflow === 'auto' || overflow === 'scroll') && size > client;
+        const scrollsX = scrolls(style.overflowX, n.scrollWidth, n.clientWidth);
+        const scrollsY = scrolls(style.overflowY, n.scrollHeight, n.clientHeight);
+        return (!outX || scrollsX) && (!outY || scrollsY) ? 'scrolls' : n;
+      }
+      const outside = x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight;
+      return outside ? null : 'in sight';
+    };
     try {
       for (const control of controls) {
         const rect = control.getBoundingClientRect();
         const x = rect.left + rect.width / 2;
         const y = rect.top + rect.height / 2;
-        let clipped = x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight;
-        for (let n = parentOf(control); n && !clipped; n = parentOf(n)) {
-          if (!(n instanceof Element) || getComputedStyle(n).overflow === 'visible') continue;
-          const box = n.getBoundingClientRect();
-          clipped = x < box.left || x >= box.right || y < box.top || y >= box.bottom;
+        const where = reach(control, x, y);
+        if (where === 'scrolls' || (resized && within(control, 'ion-popover'))) continue;
+        if (where !== 'in sight') {
+          findings.push({
+            kind: 'control cut off',
+            what: `${describe(control)} is cut off by ${where ? describe(where) : 'the edge of the screen'}, and scrolling does not bring it into sight`,
+          });
+          continue;
         }
-        if (clipped) continue;
         const hit = deepHit(x, y);
         // A toast goes by itself after a few seconds.
         if (hit && within(hit, 'ion-toast')) continue;
@@ -205,7 +236,7 @@ export function layoutFindings(page: Page): Promise<LayoutFinding[]> {
       forced.forEach((el, i) => el.style.setProperty('pointer-events', before[i][0], before[i][1]));
     }
     return findings;
-  });
+  }, resized);
 }
 
 /**
@@ -237,7 +268,8 @@ function settle(page: Page): Promise<void> {
 
 /**
  * Checks the screen as it is shown now: no serious or critical accessibility violation, and at each phone size no
- * sideways scrolling, no cut text and no covered control. Throws with every finding; the viewport is put back.
+ * sideways scrolling, no cut text and no control covered or cut off. Throws with every finding; the viewport is put
+ * back.
  */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   const original = page.viewportSize();
@@ -246,7 +278,9 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
     for (const size of PHONE_SIZES) {
       await page.setViewportSize(size);
       await settle(page);
-      for (const f of await layoutFindings(page)) problems.push(`${size.width}x${size.height} ${f.kind}: ${f.what}`);
+      const resized = original !== null && (size.width !== original.width || size.height !== original.height);
+      for (const f of await layoutFindings(page, resized))
+        problems.push(`${size.width}x${size.height} ${f.kind}: ${f.what}`);
     }
   } finally {
     if (original) await page.setViewportSize(original);

@@ -1,5 +1,16 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, OnDestroy, OnInit, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -56,8 +67,17 @@ export interface SearchEvent {
   target?: { value?: unknown } | null;
 }
 
-/** Height of one row in pixels; the virtual lists place rows by it. */
-export const ROW_HEIGHT = 88;
+/**
+ * Height of a row of each list in rem, so that it grows with the text size: two lines of the name and one of the id
+ * or the role, and for a role request its buttons under them (one above the other when they do not fit side by side). The virtual lists place rows by it, so a row cannot
+ * grow with its text: a longer name ends in an ellipsis after its second line.
+ */
+export const ROW_REMS: Record<AdminSegment, number> = { counters: 5.5, userroles: 9, approved: 5.5 };
+
+/** Height of a row in pixels at the given size of 1rem, rounded up to a whole pixel. */
+export function rowHeightFor(kind: AdminSegment, remPx: number): number {
+  return Math.ceil(ROW_REMS[kind] * remPx);
+}
 
 /**
  * How many rows a list keeps for reuse once they leave the rendered range: more than it renders at once (a tall
@@ -180,13 +200,14 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     </ion-header>
 
     <ion-content [scrollY]="false">
+      <div class="rem-probe" #remProbe aria-hidden="true"></div>
       <!-- One block for the three lists; a list of its own per segment, so each opens at its top. -->
       @for (list of [shownList()]; track list.kind) {
         @let texts = listTexts[list.kind];
         @if (list.rows.length) {
           <cdk-virtual-scroll-viewport
             class="ion-content-scroll-host"
-            [itemSize]="rowHeight"
+            [itemSize]="rowHeight(list.kind)"
             minBufferPx="720"
             maxBufferPx="1440"
           >
@@ -197,6 +218,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                 [detail]="list.kind !== 'userroles'"
                 [attr.data-testid]="texts.row"
                 [attr.data-row]="row.key"
+                [style.height.px]="rowHeight(list.kind)"
                 (click)="openRow(list.kind, row)"
               >
                 <ion-avatar slot="start"
@@ -205,32 +227,33 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                 <ion-label>
                   <h2 dir="auto">{{ row.value.fullname }}</h2>
                   <p dir="auto">{{ list.kind === 'userroles' ? row.value.role : row.key }}</p>
+                  @if (list.kind === 'userroles') {
+                    <!-- under the name, not beside it: beside it they left the name a sliver of the row -->
+                    <div class="row-actions">
+                      <ion-button
+                        size="small"
+                        color="success"
+                        data-testid="role-approve"
+                        [attr.aria-label]="'Approve ' + row.value.fullname"
+                        (click)="
+                          keepFocus(
+                            $event,
+                            doApprove(row.key, row.value.role ?? '', row.value.fullname, row.value.name ?? '')
+                          )
+                        "
+                        >Approve</ion-button
+                      >
+                      <ion-button
+                        size="small"
+                        color="danger"
+                        data-testid="role-reject"
+                        [attr.aria-label]="'Reject ' + row.value.fullname"
+                        (click)="keepFocus($event, deleteRoleRequest(row.key, row.value.name ?? ''))"
+                        >Reject</ion-button
+                      >
+                    </div>
+                  }
                 </ion-label>
-                @if (list.kind === 'userroles') {
-                  <ion-button
-                    slot="end"
-                    size="small"
-                    color="success"
-                    data-testid="role-approve"
-                    [attr.aria-label]="'Approve ' + row.value.fullname"
-                    (click)="
-                      keepFocus(
-                        $event,
-                        doApprove(row.key, row.value.role ?? '', row.value.fullname, row.value.name ?? '')
-                      )
-                    "
-                    >Approve</ion-button
-                  >
-                  <ion-button
-                    slot="end"
-                    size="small"
-                    color="danger"
-                    data-testid="role-reject"
-                    [attr.aria-label]="'Reject ' + row.value.fullname"
-                    (click)="keepFocus($event, deleteRoleRequest(row.key, row.value.name ?? ''))"
-                    >Reject</ion-button
-                  >
-                }
               </ion-item>
             </ion-list>
           </cdk-virtual-scroll-viewport>
@@ -256,18 +279,40 @@ function typedText(event: SearchEvent | string | null | undefined): string {
      * reaching the rest of the list.
      */
     ion-item {
-      --min-height: 88px;
-      height: 88px;
+      --min-height: 0;
       contain: strict;
+    }
+    ion-item::part(native) {
+      height: 100%;
+    }
+    .rem-probe {
+      position: absolute;
+      width: 0;
+      height: 1rem;
+      visibility: hidden;
     }
     ion-avatar {
       contain: strict;
     }
-    /* A long name or user id wraps within the row rather than being cut off. */
+    /* A long name wraps onto a second line, a long id or role stays on its one; beyond, an ellipsis. */
     ion-label h2,
     ion-label p {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      overflow: hidden;
       white-space: normal;
       overflow-wrap: anywhere;
+    }
+    ion-label p {
+      -webkit-line-clamp: 1;
+    }
+    .row-actions {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: flex-end;
+      gap: 0 8px;
+      margin-top: 4px;
     }
     ion-segment-button {
       --padding-start: 4px;
@@ -300,7 +345,10 @@ export class Useradmin implements OnInit, OnDestroy {
   /** The viewer's role, as the home menu read it when the hub was opened. */
   readonly role = this.profile.userRole;
   readonly isAppAdmin = this.role === APP_ADMIN;
-  readonly rowHeight = ROW_HEIGHT;
+  /** The size of 1rem in pixels, as the probe in the page measures it (16 until it has been drawn). */
+  private readonly remPx = signal(16);
+  private readonly remProbe = viewChild<ElementRef<HTMLElement>>('remProbe');
+  private remWatch?: ResizeObserver;
   readonly rowCache = ROW_CACHE;
   readonly listTexts = LIST_TEXTS;
   readonly keepFocus = keepFocusInList;
@@ -371,6 +419,15 @@ export class Useradmin implements OnInit, OnDestroy {
   constructor() {
     this.getAllApprovarAirlinesApp().catch(() => undefined);
     void this.getApprovalRequests();
+    afterNextRender(() => {
+      const probe = this.remProbe()?.nativeElement;
+      if (!probe || typeof ResizeObserver !== 'function') return;
+      this.remWatch = new ResizeObserver(() => {
+        const px = probe.getBoundingClientRect().height;
+        if (px > 0) this.remPx.set(px);
+      });
+      this.remWatch.observe(probe);
+    });
   }
 
   ngOnInit(): void {
@@ -386,6 +443,12 @@ export class Useradmin implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.reads.release();
+    this.remWatch?.disconnect();
+  }
+
+  /** The height of a row of the list, at the text size the page shows now. */
+  rowHeight(kind: AdminSegment): number {
+    return rowHeightFor(kind, this.remPx());
   }
 
   picture(photourl: string): string {
