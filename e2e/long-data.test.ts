@@ -66,7 +66,7 @@ describe('screens with long real data', () => {
     await lines.getByTestId('line-row').first().locator('ion-item').click();
     await lines.getByTestId('edit-line').first().click();
     await phone.locator('ion-alert textarea').waitFor();
-    await checkScreen(phone, 'a 200-character line being edited');
+    await checkScreen(phone, 'a 200-character default line being edited', { typing: true });
     await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await lines.getByTestId('close-lines').click();
     await lines.waitFor({ state: 'detached' });
@@ -87,6 +87,11 @@ describe('screens with long real data', () => {
     await chooseLongCarrier(phone, 'counterconfig');
     await phone.locator('page-counterconfig [data-testid="counter-row"]').first().waitFor();
     await checkScreen(phone, 'carrier administration with the long carrier chosen');
+    await phone.locator('page-counterconfig [data-testid="add-carrier"]').click();
+    await phone.locator('ion-alert input').first().focus();
+    await checkScreen(phone, 'a carrier being added', { typing: true });
+    await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await phone.locator('ion-alert').waitFor({ state: 'detached' });
     await back(phone);
 
     await visible(phone, 'menu-Chromeboxconfig').click();

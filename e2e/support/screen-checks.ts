@@ -2,11 +2,35 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
+export interface PhoneSize {
+  width: number;
+  height: number;
+  /** The text size the reader set, as a multiple of the usual one. */
+  text?: number;
+}
+
 /** The phone sizes every screen must fit: a small Android phone and a current one. */
-export const PHONE_SIZES = [
+export const PHONE_SIZES: readonly PhoneSize[] = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
-] as const;
+];
+
+/**
+ * The small phone with its on-screen keyboard up, at the usual and at twice the usual text size: what is typed in
+ * must stay in sight and the buttons of its dialog in reach.
+ */
+export const KEYBOARD_UP: readonly PhoneSize[] = [
+  { width: 360, height: 340 },
+  { width: 360, height: 340, text: 2 },
+];
+
+/** Sets the text size as a reader does in the phone's settings: the size of 1rem, which the UI kit's texts follow. */
+function setTextSize(page: Page, text: number): Promise<void> {
+  return page.evaluate(
+    (size) => void (document.documentElement.style.fontSize = size),
+    text === 1 ? '' : `${text * 100}%`,
+  );
+}
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -133,6 +157,12 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
       });
     }
 
+    /** The element and the elements around it, shadow hosts included, innermost first. */
+    const ancestors = (el: Element): Element[] => {
+      const found: Element[] = [];
+      for (let n: Node | null = el; n; n = parentOf(n)) if (n instanceof Element) found.push(n);
+      return found;
+    };
     const within = (el: Element, selector: string): Element | undefined => {
       for (let n: Node | null = el; n; n = parentOf(n)) if (n instanceof Element && n.matches(selector)) return n;
       return undefined;
@@ -211,6 +241,15 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
       const outside = x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight;
       return outside ? null : 'in sight';
     };
+    const underStickyPart = (hit: Element, control: Element): boolean => {
+      const sticky = ancestors(hit).find((n) => getComputedStyle(n).position === 'sticky');
+      if (!sticky) return false;
+      const scroller = ancestors(sticky).find((n) => {
+        const overflow = getComputedStyle(n).overflowY;
+        return (overflow === 'auto' || overflow === 'scroll') && n.scrollHeight > n.clientHeight;
+      });
+      return !!scroller && contains(scroller, control);
+    };
     try {
       for (const control of controls) {
         const rect = control.getBoundingClientRect();
@@ -228,6 +267,8 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
         const hit = deepHit(x, y);
         // A toast goes by itself after a few seconds.
         if (hit && within(hit, 'ion-toast')) continue;
+        // A part that stays put while its scroll container scrolls (a sticky footer) lets the control out from under it.
+        if (hit && underStickyPart(hit, control)) continue;
         if (hit && !contains(control, hit) && !contains(hit, control)) {
           findings.push({ kind: 'control covered', what: `${describe(control)} lies under ${describe(hit)}` });
         }
@@ -268,21 +309,26 @@ function settle(page: Page): Promise<void> {
 
 /**
  * Checks the screen as it is shown now: no serious or critical accessibility violation, and at each phone size no
- * sideways scrolling, no cut text and no control covered or cut off. Throws with every finding; the viewport is put
- * back.
+ * sideways scrolling, no cut text and no control covered or cut off. `typing` adds the sizes of a phone whose
+ * keyboard is up, for a screen where a field is being typed in. Throws with every finding; the viewport and the text
+ * size are put back.
  */
-export async function checkScreen(page: Page, screen: string): Promise<void> {
+export async function checkScreen(page: Page, screen: string, options: { typing?: boolean } = {}): Promise<void> {
   const original = page.viewportSize();
   const problems: string[] = [];
   try {
-    for (const size of PHONE_SIZES) {
-      await page.setViewportSize(size);
+    // The keyboard comes up on the phone just judged, so that the UI kit sees it come, as on a phone.
+    const sizes = options.typing ? [PHONE_SIZES[0], ...KEYBOARD_UP, ...PHONE_SIZES.slice(1)] : PHONE_SIZES;
+    for (const size of sizes) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await setTextSize(page, size.text ?? 1);
       await settle(page);
       const resized = original !== null && (size.width !== original.width || size.height !== original.height);
-      for (const f of await layoutFindings(page, resized))
-        problems.push(`${size.width}x${size.height} ${f.kind}: ${f.what}`);
+      const at = `${size.width}x${size.height}${size.text ? ` text x${size.text}` : ''}`;
+      for (const f of await layoutFindings(page, resized)) problems.push(`${at} ${f.kind}: ${f.what}`);
     }
   } finally {
+    await setTextSize(page, 1);
     if (original) await page.setViewportSize(original);
   }
   await settle(page);
