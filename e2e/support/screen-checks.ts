@@ -9,9 +9,13 @@ export interface PhoneSize {
   text?: number;
 }
 
-/** The phone sizes every screen must fit: a small Android phone and a current one. */
+/**
+ * The phone sizes every screen must fit: a small Android phone, also with the text size at twice the usual (as a
+ * reader with poor sight sets it), and a current one.
+ */
 export const PHONE_SIZES: readonly PhoneSize[] = [
   { width: 360, height: 640 },
+  { width: 360, height: 640, text: 2 },
   { width: 390, height: 844 },
 ];
 
@@ -23,6 +27,31 @@ export const KEYBOARD_UP: readonly PhoneSize[] = [
   { width: 360, height: 340 },
   { width: 360, height: 340, text: 2 },
 ];
+
+/**
+ * At the usual text size, notes the size of every text that is shown; at another, the texts (among those noted) whose
+ * size has not followed it. A picture of a counter's screen draws its lines at the size of that screen.
+ */
+function textSizes(page: Page, text: number): Promise<string[]> {
+  return page.evaluate((text) => {
+    const noted = ((window as unknown as { __textSizes?: WeakMap<Element, number> }).__textSizes ??= new WeakMap());
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (!own || el.closest('[role="img"]') || !el.checkVisibility({ checkVisibilityCSS: true })) continue;
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        if (text === 1) noted.set(el, size);
+        else if (noted.has(el) && size < noted.get(el)! * (1 + (text - 1) / 2)) {
+          found.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}" stays at ${size} px`);
+        }
+      }
+    };
+    visit(document);
+    return found;
+  }, text);
+}
 
 /** Sets the text size as a reader does in the phone's settings: the size of 1rem, which the UI kit's texts follow. */
 function setTextSize(page: Page, text: number): Promise<void> {
@@ -85,8 +114,8 @@ export interface LayoutFinding {
  * another element, and controls whose centre a box that does not scroll (or the edge of the screen) cuts off.
  * Shadow roots are searched too, since the UI kit's titles and buttons draw their text there. Controls outside the
  * visible part of their scroll container are left out: scrolling reaches them. `resized` says that the page has
- * been given another size since its popovers opened: a popover is placed for the size of the screen it opens at,
- * so its controls are then not judged for being in sight.
+ * been given another size or text size since its popovers opened and its rows were slid open: those are placed for
+ * the size they opened at, so their controls are then not judged for being in sight and in reach.
  */
 export function layoutFindings(page: Page, resized = false): Promise<LayoutFinding[]> {
   return page.evaluate((resized) => {
@@ -132,6 +161,10 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
       Array.from(el.children).some((c) => hasText(c)) ||
       (el.shadowRoot ? Array.from(el.shadowRoot.children).some((c) => hasText(c)) : false);
 
+    const opaque = (colour: string) => {
+      const parts = /rgba?\(([^)]*)\)/.exec(colour)?.[1].split(/[ ,/]+/) ?? [];
+      return parts.length > 0 && (parts[3] === undefined || Number(parts[3]) > 0);
+    };
     const page = document.scrollingElement ?? document.documentElement;
     if (page.scrollWidth > window.innerWidth + 1) {
       findings.push({ kind: 'horizontal scroll', what: `the page is ${page.scrollWidth} px wide` });
@@ -143,7 +176,17 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
       const style = getComputedStyle(el);
       const clipsX = style.overflowX !== 'visible';
       const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
-      if (!clipsX && !clipsY) continue;
+      if (!clipsX && !clipsY) {
+        // Text that runs out of a box with a background of its own (a badge) goes on in its colour over what lies
+        // behind the box, where it cannot be read.
+        if (opaque(style.backgroundColor) && ownText(el) !== '' && el.scrollWidth > el.clientWidth + 1) {
+          findings.push({
+            kind: 'text cut',
+            what: `${describe(el)} runs out of its box: needs ${el.scrollWidth} px, has ${el.clientWidth}`,
+          });
+        }
+        continue;
+      }
       // A text shortened on purpose to a number of lines shows an ellipsis there, and is read out whole.
       if (!['none', ''].includes(style.getPropertyValue('-webkit-line-clamp'))) continue;
       const wider = clipsX && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0;
@@ -200,10 +243,6 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
     };
     // Decorations that let taps through (pointer-events: none) still hide what lies under them when they paint a
     // background or text: such elements take part in hit-testing while the controls are tried.
-    const opaque = (colour: string) => {
-      const parts = /rgba?\(([^)]*)\)/.exec(colour)?.[1].split(/[ ,/]+/) ?? [];
-      return parts.length > 0 && (parts[3] === undefined || Number(parts[3]) > 0);
-    };
     const forced = all.filter((el): el is HTMLElement | SVGElement => {
       if (!(el instanceof HTMLElement || el instanceof SVGElement) || !shown(el)) return false;
       const style = getComputedStyle(el);
@@ -256,7 +295,7 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
         const x = rect.left + rect.width / 2;
         const y = rect.top + rect.height / 2;
         const where = reach(control, x, y);
-        if (where === 'scrolls' || (resized && within(control, 'ion-popover'))) continue;
+        if (where === 'scrolls' || (resized && within(control, 'ion-popover, ion-item-options'))) continue;
         if (where !== 'in sight') {
           findings.push({
             kind: 'control cut off',
@@ -318,14 +357,16 @@ export async function checkScreen(page: Page, screen: string, options: { typing?
   const problems: string[] = [];
   try {
     // The keyboard comes up on the phone just judged, so that the UI kit sees it come, as on a phone.
-    const sizes = options.typing ? [PHONE_SIZES[0], ...KEYBOARD_UP, ...PHONE_SIZES.slice(1)] : PHONE_SIZES;
+    const sizes = options.typing ? [...PHONE_SIZES.slice(0, 2), ...KEYBOARD_UP, ...PHONE_SIZES.slice(2)] : PHONE_SIZES;
     for (const size of sizes) {
       await page.setViewportSize({ width: size.width, height: size.height });
       await setTextSize(page, size.text ?? 1);
       await settle(page);
-      const resized = original !== null && (size.width !== original.width || size.height !== original.height);
+      const resized =
+        original !== null && (size.width !== original.width || size.height !== original.height || !!size.text);
       const at = `${size.width}x${size.height}${size.text ? ` text x${size.text}` : ''}`;
       for (const f of await layoutFindings(page, resized)) problems.push(`${at} ${f.kind}: ${f.what}`);
+      for (const what of await textSizes(page, size.text ?? 1)) problems.push(`${at} text does not grow: ${what}`);
     }
   } finally {
     await setTextSize(page, 1);

@@ -232,7 +232,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .title {
-      font-size: 16px;
+      font-size: 1rem;
     }
     .title .title-text {
       white-space: pre-wrap;

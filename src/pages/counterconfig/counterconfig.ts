@@ -175,7 +175,7 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     ion-title {
-      font-size: 15px;
+      font-size: 0.9375rem;
     }
   `,
 })

@@ -320,7 +320,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
       min-width: 0;
     }
     ion-segment-button ion-label {
-      font-size: 13px;
+      font-size: 0.8125rem;
       letter-spacing: 0.02em;
     }
     ion-segment-button ion-badge {

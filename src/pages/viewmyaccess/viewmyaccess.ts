@@ -192,7 +192,7 @@ import { ScreenState } from '../../components/screen-state/screen-state';
       display: flex;
       align-items: center;
       gap: 8px;
-      font-size: 18px;
+      font-size: 1.125rem;
     }
   `,
 })
