@@ -115,7 +115,7 @@ describe('markup and Unicode as text', () => {
     await checkScreen(phone, 'top line list with a line opened');
     await firstLine.evaluate((sliding: HTMLElement & { close(): Promise<void> }) => sliding.close());
     await lines.getByTestId('add-line').click();
-    await phone.locator('ion-alert textarea').waitFor();
+    await phone.locator('ion-alert textarea').click();
     await checkScreen(phone, 'a new top line being typed', { typing: true });
     await prompt(phone, [markup(4)]);
     await expect.poll(() => lines.getByTestId('line-row').last().textContent()).toContain(markup(4));

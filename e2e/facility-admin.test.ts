@@ -35,6 +35,7 @@ describe('Chromebox administration', () => {
     await row.locator('ion-item').first().click();
     await row.getByTestId('edit-chromebox').click();
     await expect.poll(() => phone.locator('ion-alert input').inputValue()).toBe('C01');
+    await phone.locator('ion-alert input').click();
     await checkScreen(phone, 'a Chromebox being moved', { typing: true });
     await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await phone.locator('ion-alert').waitFor({ state: 'detached' });

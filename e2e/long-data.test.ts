@@ -65,7 +65,7 @@ describe('screens with long real data', () => {
     await checkScreen(phone, 'the top line list with long lines');
     await lines.getByTestId('line-row').first().locator('ion-item').click();
     await lines.getByTestId('edit-line').first().click();
-    await phone.locator('ion-alert textarea').waitFor();
+    await phone.locator('ion-alert textarea').click();
     await checkScreen(phone, 'a 200-character default line being edited', { typing: true });
     await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await lines.getByTestId('close-lines').click();
@@ -88,7 +88,7 @@ describe('screens with long real data', () => {
     await phone.locator('page-counterconfig [data-testid="counter-row"]').first().waitFor();
     await checkScreen(phone, 'carrier administration with the long carrier chosen');
     await phone.locator('page-counterconfig [data-testid="add-carrier"]').click();
-    await phone.locator('ion-alert input').first().focus();
+    await phone.locator('ion-alert input').first().click();
     await checkScreen(phone, 'a carrier being added', { typing: true });
     await phone.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await phone.locator('ion-alert').waitFor({ state: 'detached' });

@@ -53,6 +53,34 @@ function textSizes(page: Page, text: number): Promise<string[]> {
   }, text);
 }
 
+/**
+ * With the keyboard up, whether the field being typed in shows a line of its text: the phone scrolls the field into
+ * sight as its keyboard comes up, and then at least a line of it must be seen, under no other element.
+ */
+function typedFieldFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    let field = document.activeElement;
+    while (field?.shadowRoot?.activeElement) field = field.shadowRoot.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return ['no field has the focus'];
+    field.scrollIntoView({ block: 'nearest' });
+    const box = field.getBoundingClientRect();
+    const style = getComputedStyle(field);
+    const line = Math.min(box.height, parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2);
+    const x = box.left + Math.min(box.width / 2, 24);
+    let seen = 0;
+    for (let y = Math.max(box.top, 0) + 1; y < Math.min(box.bottom, window.innerHeight); y += 2) {
+      let hit = document.elementFromPoint(x, y);
+      // A toast goes by itself after a few seconds.
+      if (hit?.closest('ion-toast')) hit = field;
+      while (hit?.shadowRoot?.elementFromPoint(x, y) && hit.shadowRoot.elementFromPoint(x, y) !== hit) {
+        hit = hit.shadowRoot.elementFromPoint(x, y);
+      }
+      if (hit === field) seen += 2;
+    }
+    return seen + 2 >= line ? [] : [`the field being typed in shows ${seen} px of its ${Math.round(line)} px line`];
+  });
+}
+
 /** Sets the text size as a reader does in the phone's settings: the size of 1rem, which the UI kit's texts follow. */
 function setTextSize(page: Page, text: number): Promise<void> {
   return page.evaluate(
@@ -367,6 +395,7 @@ export async function checkScreen(page: Page, screen: string, options: { typing?
       const at = `${size.width}x${size.height}${size.text ? ` text x${size.text}` : ''}`;
       for (const f of await layoutFindings(page, resized)) problems.push(`${at} ${f.kind}: ${f.what}`);
       for (const what of await textSizes(page, size.text ?? 1)) problems.push(`${at} text does not grow: ${what}`);
+      if (KEYBOARD_UP.includes(size)) for (const what of await typedFieldFindings(page)) problems.push(`${at} ${what}`);
     }
   } finally {
     await setTextSize(page, 1);

@@ -145,9 +145,27 @@ export class IonicDialogs extends Dialogs {
 async function presentReturningFocus(alert: HTMLIonAlertElement): Promise<void> {
   const opener = document.activeElement;
   await alert.present();
+  const unwatch = keepInputsAboveButtons(alert);
   await alert.onDidDismiss();
+  unwatch();
   const lost = document.activeElement === null || document.activeElement === document.body;
   if (lost && opener instanceof HTMLElement && opener !== document.body && opener.isConnected) opener.focus();
+}
+
+/**
+ * An alert's buttons stay at its foot while the rest of it scrolls (global styles): an input that takes the focus, or
+ * that the keyboard's coming up scrolls into sight, comes to rest above them, not under them. Returns the end of the
+ * watch.
+ */
+function keepInputsAboveButtons(alert: HTMLIonAlertElement): () => void {
+  const wrapper = alert.querySelector<HTMLElement>('.alert-wrapper');
+  const buttons = alert.querySelector('.alert-button-group');
+  if (!wrapper || !buttons || typeof ResizeObserver !== 'function') return () => undefined;
+  const watch = new ResizeObserver(() => {
+    wrapper.style.scrollPaddingBottom = `${buttons.getBoundingClientRect().height}px`;
+  });
+  watch.observe(buttons);
+  return () => watch.disconnect();
 }
 
 /**
