@@ -46,6 +46,9 @@ describe('screens with long real data', () => {
     const editor = phone.locator('page-editdata');
     await editor.getByTestId('editor-card').waitFor();
     await checkScreen(phone, 'the editor of a long counter, with a 200-character and a right-to-left line');
+    await field(editor, 'top-text').click();
+    await checkScreen(phone, 'a 200-character line being typed', { typing: true });
+    await field(editor, 'top-text').blur();
     await editor.getByTestId('display-option').scrollIntoViewIfNeeded();
     await checkScreen(phone, 'the editor scrolled to a display option with a long name');
     await editor.getByTestId('pick-top').click();
