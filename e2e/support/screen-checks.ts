@@ -81,6 +81,21 @@ function typedFieldFindings(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Texts that look like headings but are not headings to a screen reader: the text of a section header or of a group
+ * divider of the UI kit, which draws them bold or set apart and leaves them plain text.
+ */
+function headingFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-list-header, ion-item-divider'))
+      .filter((header) => header.checkVisibility({ checkVisibilityCSS: true }) && header.textContent?.trim())
+      .filter((header) => !header.querySelector('[role="heading"], h1, h2, h3, h4, h5, h6'))
+      .map(
+        (header) => `${header.tagName.toLowerCase()} "${(header.textContent ?? '').trim().slice(0, 40)}" is no heading`,
+      ),
+  );
+}
+
 /** Sets the text size as a reader does in the phone's settings: the size of 1rem, which the UI kit's texts follow. */
 function setTextSize(page: Page, text: number): Promise<void> {
   return page.evaluate(
@@ -375,10 +390,10 @@ function settle(page: Page): Promise<void> {
 }
 
 /**
- * Checks the screen as it is shown now: no serious or critical accessibility violation, and at each phone size no
- * sideways scrolling, no cut text and no control covered or cut off. `typing` adds the sizes of a phone whose
- * keyboard is up, for a screen where a field is being typed in. Throws with every finding; the viewport and the text
- * size are put back.
+ * Checks the screen as it is shown now: no serious or critical accessibility violation, every section header a
+ * heading, and at each phone size no sideways scrolling, no cut text and no control covered or cut off. `typing`
+ * adds the sizes of a phone whose keyboard is up, for a screen where a field is being typed in. Throws with every
+ * finding; the viewport and the text size are put back.
  */
 export async function checkScreen(page: Page, screen: string, options: { typing?: boolean } = {}): Promise<void> {
   const original = page.viewportSize();
@@ -402,6 +417,7 @@ export async function checkScreen(page: Page, screen: string, options: { typing?
     if (original) await page.setViewportSize(original);
   }
   await settle(page);
+  problems.push(...(await headingFindings(page)));
   for (const f of await accessibilityFindings(page)) {
     problems.push(`axe ${f.impact} ${f.id} (${f.help}):\n      ${f.targets.join('\n      ')}`);
   }

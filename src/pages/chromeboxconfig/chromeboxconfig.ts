@@ -14,6 +14,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DisplayPreview } from '../../components/display-preview/display-preview';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
@@ -50,6 +51,7 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
     IonBackButton,
     IonTitle,
     ScreenTitle,
+    SectionHeading,
     IonContent,
     IonCard,
     IonListHeader,

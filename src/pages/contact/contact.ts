@@ -9,6 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { GlobalConstants } from '../../providers/global-constants/global-constants';
 
@@ -19,6 +20,7 @@ import { GlobalConstants } from '../../providers/global-constants/global-constan
     IonToolbar,
     IonTitle,
     ScreenTitle,
+    SectionHeading,
     IonContent,
     IonListHeader,
     IonIcon,

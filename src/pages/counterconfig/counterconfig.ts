@@ -13,6 +13,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -88,6 +89,7 @@ const DELETE_FAILED = 'An error occurred while deleting the carrier';
     IonBackButton,
     IonTitle,
     ScreenTitle,
+    SectionHeading,
     IonContent,
     IonCard,
     IonList,

@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
@@ -39,6 +40,7 @@ export const EMERGENCY_ON_MESSAGE = 'Do you want to switch on the emergency disp
     IonBackButton,
     IonTitle,
     ScreenTitle,
+    SectionHeading,
     IonContent,
     IonCard,
     IonList,

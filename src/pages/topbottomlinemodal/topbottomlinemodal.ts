@@ -12,6 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
@@ -36,6 +37,7 @@ export const LIST_NOT_SAVED = 'The list could not be saved, so it shows what is 
     IonToolbar,
     IonTitle,
     ScreenTitle,
+    SectionHeading,
     IonButtons,
     IonButton,
     IonContent,

@@ -12,6 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc, started } from '../../providers/firebasesvc/firebasesvc';
@@ -43,6 +44,7 @@ const REVOKING_ALL = 'Revoking all access';
     IonBackButton,
     IonTitle,
     ScreenTitle,
+    SectionHeading,
     IonContent,
     IonListHeader,
     IonItemGroup,

@@ -17,6 +17,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable, finalize } from 'rxjs';
 import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/reads';
@@ -48,6 +49,7 @@ import { ScreenState } from '../../components/screen-state/screen-state';
     IonBackButton,
     IonTitle,
     ScreenTitle,
+    SectionHeading,
     IonContent,
     IonCard,
     IonCardHeader,
