@@ -92,7 +92,8 @@ describe('user administration', () => {
     await priya.waitForURL(/\/tctabs\/home$/);
     hub = await openHub(priya);
     await hub.getByTestId('segment-approved').click();
-    await hub.getByTestId('filter').locator('input').fill('dana');
+    // The search field is named for what it does, as its placeholder says.
+    await hub.getByRole('searchbox', { name: 'Filter users' }).fill('dana');
     const approvedRow = hub.getByTestId('approved-row').filter({ hasText: user.fullname });
     await approvedRow.waitFor();
     await checkScreen(priya, 'approved users, filtered');

@@ -182,7 +182,11 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
 
       <ion-card>
         <ion-list-header><ion-label>Select a Role Type</ion-label></ion-list-header>
-        <ion-radio-group [value]="currentrole()" (ionChange)="currentrole.set($event.detail.value)">
+        <ion-radio-group
+          aria-label="Select a Role Type"
+          [value]="currentrole()"
+          (ionChange)="currentrole.set($event.detail.value)"
+        >
           @for (role of roleChoices; track role.value) {
             <ion-item>
               <ion-radio [value]="role.value" justify="space-between" [attr.data-testid]="'role-' + role.value">{{

@@ -27,6 +27,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { SearchFieldName } from '../../components/search-field/search-field';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -147,6 +148,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     IonSegmentButton,
     IonBadge,
     IonSearchbar,
+    SearchFieldName,
     IonList,
     IonItem,
     IonAvatar,
