@@ -181,6 +181,11 @@ describe('outages', () => {
     await phone.waitForURL(/\/tctabs\/home\/viewmyaccess$/);
     const myCounters = phone.locator('page-viewmyaccess');
     await expect.poll(() => myCounters.getByTestId('getting-carriers').textContent()).toContain('Please wait');
+    // A screen reader is told so as the waiting begins, not only a spinner shown.
+    await expect
+      .poll(() => phone.getByRole('status').filter({ hasText: 'Getting Carrier List... Please wait!' }).count())
+      .toBe(1);
+    await checkScreen(phone, 'My Counters waiting for the data store');
     await myCounters.locator('ion-back-button').click();
     await phone.waitForURL(/\/tctabs\/home$/);
     await visible(phone, 'menu').waitFor();

@@ -82,18 +82,26 @@ function typedFieldFindings(page: Page): Promise<string[]> {
 }
 
 /**
- * Texts that look like headings but are not headings to a screen reader: the text of a section header or of a group
- * divider of the UI kit, which draws them bold or set apart and leaves them plain text.
+ * What a screen reader misses that the eye sees: the text of a section header or of a group divider of the UI kit,
+ * drawn bold or set apart, that is no heading; a spinner turning while no status region tells what is awaited.
  */
-function headingFindings(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-list-header, ion-item-divider'))
-      .filter((header) => header.checkVisibility({ checkVisibilityCSS: true }) && header.textContent?.trim())
+function readerFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => el.checkVisibility({ checkVisibilityCSS: true });
+    const found = Array.from(document.querySelectorAll('ion-list-header, ion-item-divider'))
+      .filter((header) => shown(header) && header.textContent?.trim())
       .filter((header) => !header.querySelector('[role="heading"], h1, h2, h3, h4, h5, h6'))
       .map(
         (header) => `${header.tagName.toLowerCase()} "${(header.textContent ?? '').trim().slice(0, 40)}" is no heading`,
-      ),
-  );
+      );
+    const told = Array.from(document.querySelectorAll('[role="status"], [role="alert"], [aria-live]')).some(
+      (region) => region.getAttribute('aria-live') !== 'off' && region.textContent?.trim(),
+    );
+    const spinners = Array.from(document.querySelectorAll('ion-spinner')).filter(shown);
+    if (spinners.length && !told)
+      found.push(`${spinners.length} spinner(s) turn, and no status region says what is awaited`);
+    return found;
+  });
 }
 
 /** Sets the text size as a reader does in the phone's settings: the size of 1rem, which the UI kit's texts follow. */
@@ -230,6 +238,8 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
         }
         continue;
       }
+      // A box of a pixel shows nothing: its text is there for screen readers only.
+      if (el.clientWidth <= 1 && el.clientHeight <= 1) continue;
       // A text shortened on purpose to a number of lines shows an ellipsis there, and is read out whole.
       if (!['none', ''].includes(style.getPropertyValue('-webkit-line-clamp'))) continue;
       const wider = clipsX && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0;
@@ -391,7 +401,7 @@ function settle(page: Page): Promise<void> {
 
 /**
  * Checks the screen as it is shown now: no serious or critical accessibility violation, every section header a
- * heading, and at each phone size no sideways scrolling, no cut text and no control covered or cut off. `typing`
+ * heading, every turning spinner told in a status region, and at each phone size no sideways scrolling, no cut text and no control covered or cut off. `typing`
  * adds the sizes of a phone whose keyboard is up, for a screen where a field is being typed in. Throws with every
  * finding; the viewport and the text size are put back.
  */
@@ -417,7 +427,7 @@ export async function checkScreen(page: Page, screen: string, options: { typing?
     if (original) await page.setViewportSize(original);
   }
   await settle(page);
-  problems.push(...(await headingFindings(page)));
+  problems.push(...(await readerFindings(page)));
   for (const f of await accessibilityFindings(page)) {
     problems.push(`axe ${f.impact} ${f.id} (${f.help}):\n      ${f.targets.join('\n      ')}`);
   }

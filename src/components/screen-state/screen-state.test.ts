@@ -15,55 +15,82 @@ class Host {
   readonly icon = signal('');
 }
 
-function shown(kind: ScreenStateKind, text: string, icon = '') {
+/** What the app's status region says once its text is in. */
+async function toldPolitely(): Promise<string> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  return document.querySelector('[role="status"]#app-status')?.textContent ?? '';
+}
+
+async function shown(kind: ScreenStateKind, text: string, icon = '') {
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.kind.set(kind);
   fixture.componentInstance.text.set(text);
   fixture.componentInstance.icon.set(icon);
   fixture.detectChanges();
   const host: HTMLElement = fixture.nativeElement.querySelector('app-screen-state');
-  const said = host.querySelector('[role]');
-  return {
-    role: said?.getAttribute('role'),
-    spoken: said?.textContent?.trim(),
+  const said = host.querySelector('.said');
+  const result = {
+    alert: said?.getAttribute('role') === 'alert',
+    told: await toldPolitely(),
+    shownText: said?.textContent?.trim(),
     spinnerName: said?.querySelector('ion-spinner')?.getAttribute('aria-label') ?? null,
     icon: (said?.querySelector('ion-icon') as { name?: string } | null)?.name ?? null,
     iconHidden: said?.querySelector('ion-icon')?.getAttribute('aria-hidden') ?? null,
     projectedInside: !!said?.querySelector('span'),
   };
+  fixture.destroy();
+  return { ...result, toldAfterDestroy: await toldPolitely() };
 }
 
 describe('ScreenState', () => {
   beforeAll(() => registerAppIcons());
 
-  it.each<[ScreenStateKind, string, string, Partial<ReturnType<typeof shown>>]>([
+  it.each<[ScreenStateKind, string, string, Partial<Awaited<ReturnType<typeof shown>>>]>([
     [
       'loading',
       'Loading requests...',
       '',
-      { role: 'status', spoken: 'Loading requests...', spinnerName: 'Loading requests...', icon: null },
+      { alert: false, told: 'Loading requests...', spinnerName: 'Loading requests...', icon: null },
     ],
-    ['loading', '', '', { role: 'status', spoken: '', spinnerName: 'Loading', icon: null }],
+    ['loading', '', '', { alert: false, told: 'Loading', shownText: '', spinnerName: 'Loading', icon: null }],
     [
       'empty',
       'No default messages',
       'alert-circle',
-      { role: 'status', spoken: 'No default messages', spinnerName: null, icon: 'alert-circle', iconHidden: 'true' },
+      { alert: false, told: 'No default messages', spinnerName: null, icon: 'alert-circle', iconHidden: 'true' },
     ],
-    ['empty', 'Nothing waiting for your approval.', '', { role: 'status', spinnerName: null, icon: null }],
+    [
+      'empty',
+      'Nothing waiting for your approval.',
+      '',
+      { alert: false, told: 'Nothing waiting for your approval.', spinnerName: null, icon: null },
+    ],
     [
       'failed',
       'The requests could not be read.',
       'people',
       {
-        role: 'alert',
-        spoken: 'The requests could not be read.',
+        alert: true,
+        told: '',
+        shownText: 'The requests could not be read.',
         spinnerName: null,
         icon: 'alert-circle',
         iconHidden: 'true',
       },
     ],
-  ])('%s "%s" (icon "%s")', (kind, text, icon, expected) => {
-    expect(shown(kind, text, icon)).toMatchObject({ ...expected, projectedInside: false });
+  ])('%s "%s" (icon "%s")', async (kind, text, icon, expected) => {
+    expect(await shown(kind, text, icon)).toMatchObject({ ...expected, projectedInside: false, toldAfterDestroy: '' });
+  });
+
+  it('tells a changed text again, and a placeholder that goes takes its text back', async () => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.text.set('Getting Carrier List... Please wait!');
+    fixture.detectChanges();
+    expect(await toldPolitely()).toBe('Getting Carrier List... Please wait!');
+    fixture.componentInstance.text.set('Getting counters...');
+    fixture.detectChanges();
+    expect(await toldPolitely()).toBe('Getting counters...');
+    fixture.destroy();
+    expect(await toldPolitely()).toBe('');
   });
 });

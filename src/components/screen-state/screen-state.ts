@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { announce } from './status-region';
 
 /** What a screen shows in place of its content: it is being read, there is nothing, or it could not be read. */
 export type ScreenStateKind = 'loading' | 'empty' | 'failed';
@@ -9,15 +11,16 @@ export type ScreenStateKind = 'loading' | 'empty' | 'failed';
 export const LOADING = 'Loading';
 
 /**
- * A screen's placeholder for its content. It is said politely when it appears, a failure at once (as the screens'
- * other failures are); the spinner, which the kit exposes as a progress bar, is named after the text. What is put
- * inside follows the placeholder, outside what it says.
+ * A screen's placeholder for its content. It is said politely when it appears and when its text changes, through the
+ * app's status region; a failure at once, as an alert (as the screens' other failures are). The spinner, which the
+ * kit exposes as a progress bar, is named after the text. What is put inside follows the placeholder, outside what it
+ * says.
  */
 @Component({
   selector: 'app-screen-state',
   imports: [IonIcon, IonSpinner],
   template: `
-    <div class="said" [attr.role]="kind() === 'failed' ? 'alert' : 'status'">
+    <div class="said" [attr.role]="kind() === 'failed' ? 'alert' : null">
       @if (kind() === 'loading') {
         <ion-spinner [name]="spinner()" [attr.aria-label]="text() || loading"></ion-spinner>
       } @else if (shownIcon()) {
@@ -65,4 +68,19 @@ export class ScreenState {
 
   protected readonly loading = LOADING;
   protected readonly shownIcon = computed(() => (this.kind() === 'failed' ? 'alert-circle' : this.icon()));
+  private readonly told = computed(() => {
+    const kind = this.kind();
+    return kind === 'failed' ? '' : this.text() || (kind === 'loading' ? LOADING : '');
+  });
+
+  constructor() {
+    const document = inject(DOCUMENT);
+    let withdraw: (() => void) | undefined;
+    effect(() => {
+      const text = this.told();
+      withdraw?.();
+      withdraw = text ? announce(document, text) : undefined;
+    });
+    inject(DestroyRef).onDestroy(() => withdraw?.());
+  }
 }
