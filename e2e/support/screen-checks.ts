@@ -104,6 +104,55 @@ function readerFindings(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Switches that do not stand out from what lies around them by 3:1, as a control and its state must (WCAG 1.4.11):
+ * the track of a switch that is off, or the track or the handle of one that is on.
+ */
+function switchContrastFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Colour = [number, number, number, number];
+    const parse = (css: string): Colour => {
+      const [r = 0, g = 0, b = 0, a = 1] = (/rgba?\(([^)]*)\)/.exec(css)?.[1].split(/[ ,/]+/) ?? []).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: Colour, base: Colour): Colour => [
+      ...([0, 1, 2].map((i) => top[i] * top[3] + base[i] * (1 - top[3])) as [number, number, number]),
+      1,
+    ];
+    const luminance = ([r, g, b]: Colour) => {
+      const linear = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const ratio = (a: Colour, b: Colour) => {
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (light + 0.05) / (dark + 0.05);
+    };
+    /** The colour behind the element: the first background around it that is not transparent. */
+    const backdrop = (el: Element): Colour => {
+      for (let n: Node | null = el.parentNode; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) {
+        if (!(n instanceof Element)) continue;
+        const colour = parse(getComputedStyle(n).backgroundColor);
+        if (colour[3] > 0) return colour[3] === 1 ? colour : over(colour, backdrop(n));
+      }
+      return [255, 255, 255, 1];
+    };
+    return Array.from(document.querySelectorAll('ion-toggle'))
+      .filter((toggle) => toggle.checkVisibility({ checkVisibilityCSS: true }))
+      .flatMap((toggle) => {
+        const track = toggle.shadowRoot?.querySelector('[part~="track"]');
+        const handle = toggle.shadowRoot?.querySelector('[part~="handle"]');
+        if (!track || !handle) return [];
+        const behind = backdrop(toggle);
+        const trackColour = over(parse(getComputedStyle(track).backgroundColor), behind);
+        const on = (toggle as HTMLElement & { checked?: boolean }).checked === true;
+        const handleColour = over(parse(getComputedStyle(handle).backgroundColor), behind);
+        const best = Math.max(ratio(trackColour, behind), on ? ratio(handleColour, behind) : 0);
+        const name = (toggle.textContent ?? '').trim();
+        return best < 3 ? [`the switch "${name}", ${on ? 'on' : 'off'}, stands out by only ${best.toFixed(2)}:1`] : [];
+      });
+  });
+}
+
 /** Sets the text size as a reader does in the phone's settings: the size of 1rem, which the UI kit's texts follow. */
 function setTextSize(page: Page, text: number): Promise<void> {
   return page.evaluate(
@@ -401,9 +450,10 @@ function settle(page: Page): Promise<void> {
 
 /**
  * Checks the screen as it is shown now: no serious or critical accessibility violation, every section header a
- * heading, every turning spinner told in a status region, and at each phone size no sideways scrolling, no cut text and no control covered or cut off. `typing`
- * adds the sizes of a phone whose keyboard is up, for a screen where a field is being typed in. Throws with every
- * finding; the viewport and the text size are put back.
+ * heading, a spinner told in a status region, switches that stand out from their background, and at each phone size
+ * no sideways scrolling, no cut text and no control covered or cut off. `typing` adds the sizes of a phone whose
+ * keyboard is up, for a screen where a field is being typed in. Throws with every finding; the viewport and the text
+ * size are put back.
  */
 export async function checkScreen(page: Page, screen: string, options: { typing?: boolean } = {}): Promise<void> {
   const original = page.viewportSize();
@@ -427,7 +477,7 @@ export async function checkScreen(page: Page, screen: string, options: { typing?
     if (original) await page.setViewportSize(original);
   }
   await settle(page);
-  problems.push(...(await readerFindings(page)));
+  problems.push(...(await readerFindings(page)), ...(await switchContrastFindings(page)));
   for (const f of await accessibilityFindings(page)) {
     problems.push(`axe ${f.impact} ${f.id} (${f.help}):\n      ${f.targets.join('\n      ')}`);
   }
