@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { newPhone, readTree, resetDemo } from './support/harness.ts';
+import { holdsFocus } from './support/focus.ts';
 import { checkScreen } from './support/screen-checks.ts';
 import { signIn, signOut, visible, waitForSignInOffer } from './support/sign-in.ts';
 
@@ -27,6 +28,8 @@ describe('sign-in on the premises and the home menu', () => {
     await visible(page, 'device-no').click();
     await visible(page, 'sign-in-card').waitFor();
     expect(await shownChoices(page)).toEqual(CHOICES);
+    // The answer took its card away: the focus is on the heading of the card that came, not lost to the page.
+    await expect.poll(() => holdsFocus(visible(page, 'sign-in-card'))).toBe(true);
     await checkScreen(page, 'sign-in choices');
 
     const priya = demoAccount('Priya Natarajan');
@@ -90,6 +93,8 @@ describe('sign-in on the premises and the home menu', () => {
     await visible(page, 'simulated-position-move').click();
     await visible(page, 'restricted').waitFor();
     expect(await restrictedTitle(page)).toBe('Access Restricted');
+    // The card changed under a screen reader's user, who is told so.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Access Restricted' }).count()).toBe(1);
     await checkScreen(page, 'sign-in screen off the premises');
     expect(await visible(page, 'device-question').count()).toBe(0);
     expect(await visible(page, 'sign-in-card').count()).toBe(0);

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { announce } from './status-region';
+import { announce } from '../status-region/status-region';
 
 /** What a screen shows in place of its content: it is being read, there is nothing, or it could not be read. */
 export type ScreenStateKind = 'loading' | 'empty' | 'failed';

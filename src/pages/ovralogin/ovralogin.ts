@@ -1,4 +1,16 @@
-import { Component, OnDestroy, OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -12,7 +24,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { ScreenState } from '../../components/screen-state/screen-state';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { ScreenTitle } from '../../components/screen-title/screen-title';
+import { ScreenTitle, shown } from '../../components/screen-title/screen-title';
+import { announce } from '../../components/status-region/status-region';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { Subscription } from 'rxjs';
@@ -96,7 +109,11 @@ function withinLimits(found: ProfileValues): ProfileValues {
       @if (showLoginOption()) {
         @if (isFirstTimeLogin()) {
           <ion-card data-testid="device-question">
-            <ion-card-header><ion-card-title>Are you using an OVRA device?</ion-card-title></ion-card-header>
+            <ion-card-header
+              ><ion-card-title tabindex="-1" data-card-title
+                >Are you using an OVRA device?</ion-card-title
+              ></ion-card-header
+            >
             <ion-card-content>
               <ion-list lines="full">
                 <ion-item button detail="false" (click)="onDeviceTypeSelection('yes')" data-testid="device-yes">
@@ -118,7 +135,9 @@ function withinLimits(found: ProfileValues): ProfileValues {
           </ion-card>
         } @else {
           <ion-card data-testid="sign-in-card">
-            <ion-card-header><ion-card-title>Sign in with</ion-card-title></ion-card-header>
+            <ion-card-header
+              ><ion-card-title tabindex="-1" data-card-title>Sign in with</ion-card-title></ion-card-header
+            >
             <ion-card-content>
               <ion-list lines="full">
                 <ion-item button detail="false" (click)="azureADLogin()" data-testid="login-ovra">
@@ -151,7 +170,7 @@ function withinLimits(found: ProfileValues): ProfileValues {
         <ion-card class="restricted" data-testid="restricted">
           <ion-card-content>
             <ion-icon [name]="isNetworkAvailable() ? 'lock-closed' : 'cloud-offline'" aria-hidden="true"></ion-icon>
-            <h2 data-testid="restricted-title">
+            <h2 tabindex="-1" data-card-title data-testid="restricted-title">
               {{ isNetworkAvailable() ? 'Access Restricted' : 'No Internet Connection' }}
             </h2>
           </ion-card-content>
@@ -273,6 +292,43 @@ export class OvraloginPage implements OnInit, OnDestroy {
 
   /** True once the device question has been answered or reset on this screen. */
   private deviceAnswered = false;
+
+  /** Which card the screen shows. */
+  readonly card = computed(() => {
+    if (!this.showLoginOption()) return this.isNetworkAvailable() ? 'restricted' : 'offline';
+    return this.isFirstTimeLogin() ? 'question' : 'choices';
+  });
+  // Absent when the class runs without its view (tests of its logic).
+  private readonly host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    let shown: string | undefined;
+    effect(() => {
+      const card = this.card();
+      const changed = shown !== undefined && card !== shown;
+      shown = card;
+      if (changed) afterNextRender(() => void this.cardChanged(), { injector: this.injector });
+    });
+  }
+
+  /**
+   * Another card has come in: with the card that held the focus gone (a tap on "NO" or "Reset device preference"),
+   * the focus goes to the new card's heading, which a screen reader then reads; with the focus elsewhere (the phone
+   * has walked off the premises), the heading is told to a screen reader.
+   */
+  private async cardChanged(): Promise<void> {
+    const title = this.host?.querySelector<HTMLElement>('[data-card-title]');
+    if (!title) return;
+    // The UI kit hides its parts until they are drawn: the heading can take the focus only then.
+    for (let n: Element | null = title; n && n !== this.host; n = n.parentElement) {
+      await (n as Partial<{ componentOnReady(): Promise<unknown> }>).componentOnReady?.();
+    }
+    if (!title.isConnected || !shown(title)) return;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || !focused.isConnected) title.focus();
+    else announce(document, (title.textContent ?? '').trim());
+  }
 
   /** Resolves once the stored device preference has been read. */
   loaded?: Promise<void>;

@@ -1,12 +1,13 @@
+/**
+ * The app's one status region: what it is told, a screen reader reads out. A status region that comes with its text
+ * already in it is not read out by every screen reader, so the one region stays in the page from the first time it
+ * is needed, and each text is put into it a moment after it has been emptied.
+ */
 const STATUS_REGION_ID = 'app-status';
 
-/** How long after emptying the status region its new text is put in. */
-const FILL_DELAY_MS = 100;
-
 /**
- * Tells a screen reader the text, politely, through the app's one status region, made the first time it is needed:
- * a status region that comes with its text already in it is not read out by every screen reader. Returns what takes
- * the text back out of the region, if it is still the region's.
+ * Tells a screen reader the text, through the app's status region, made the first time it is needed. Returns what
+ * takes the text back out of the region, if it is still the region's.
  */
 export function announce(document: Document, text: string): () => void {
   let region = document.getElementById(STATUS_REGION_ID);
@@ -27,3 +28,6 @@ export function announce(document: Document, text: string): () => void {
     if (target.textContent === text) target.textContent = '';
   };
 }
+
+/** How long after emptying the status region its new text is put in. */
+const FILL_DELAY_MS = 100;
