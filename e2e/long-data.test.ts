@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { field } from './support/counters.ts';
 import { newPhone, resetDemo } from './support/harness.ts';
@@ -40,6 +40,8 @@ describe('screens with long real data', () => {
       .getByTestId('counter-row')
       .nth(LONG_COUNTERS.length - 1)
       .waitFor();
+    // A counter id may stand under several carriers: each row says whose counter it opens.
+    await expect(myCounters.getByRole('button', { name: `C01 of ${LONG.carrier}` }).count()).resolves.toBe(1);
     await checkScreen(phone, 'My Counters with a long carrier');
 
     await myCounters.locator(`[data-testid="counter-row"][data-counter="${LONG.counter}"]`).click();

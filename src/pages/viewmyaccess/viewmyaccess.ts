@@ -168,6 +168,7 @@ import { ScreenState } from '../../components/screen-state/screen-state';
                     detail="false"
                     data-testid="counter-row"
                     [attr.data-counter]="counter"
+                    [attr.aria-label]="counter + ' of ' + group.key"
                     (click)="modifySettings(group.key, counter)"
                   >
                     <ion-icon slot="start" name="desktop-outline" aria-hidden="true"></ion-icon>
