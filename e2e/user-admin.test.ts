@@ -44,6 +44,10 @@ describe('user administration', () => {
     const danaRow = hub.getByTestId('counters-row').filter({ hasText: user.fullname });
     await danaRow.waitFor();
     await checkScreen(marcus, 'user administration of an airline administrator');
+    // A directory user's id is shown whole on a small phone, where it takes two lines.
+    await marcus.setViewportSize({ width: 360, height: 640 });
+    await expect(danaRow.locator('p').evaluate((id) => id.scrollHeight <= id.clientHeight + 1)).resolves.toBe(true);
+    await marcus.setViewportSize({ width: 390, height: 844 });
     await expect(hub.getByTestId('counters-row').filter({ hasText: 'Lucia Ferraro' }).count()).resolves.toBe(0);
     const badgeBefore = Number(await hub.getByTestId('badge-counters').textContent());
     await expect(danaRow.locator('img').getAttribute('src')).resolves.toBe('assets/img/noimage.svg');

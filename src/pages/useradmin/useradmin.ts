@@ -69,11 +69,12 @@ export interface SearchEvent {
 }
 
 /**
- * Height of a row of each list in rem, so that it grows with the text size: two lines of the name and one of the id
- * or the role, and for a role request its buttons under them (one above the other when they do not fit side by side). The virtual lists place rows by it, so a row cannot
- * grow with its text: a longer name ends in an ellipsis after its second line.
+ * Height of a row of each list in rem, so that it grows with the text size: two lines of the name and two of the id
+ * (a directory id takes two on a small phone), or one of the role and the role request's buttons under it (one above
+ * the other when they do not fit side by side). The virtual lists place rows by it, so a row cannot grow with its
+ * text: a longer name or id ends in an ellipsis after its second line.
  */
-export const ROW_REMS: Record<AdminSegment, number> = { counters: 5.5, userroles: 9, approved: 5.5 };
+export const ROW_REMS: Record<AdminSegment, number> = { counters: 6.5, userroles: 9, approved: 6.5 };
 
 /** Height of a row in pixels at the given size of 1rem, rounded up to a whole pixel. */
 export function rowHeightFor(kind: AdminSegment, remPx: number): number {
@@ -296,7 +297,7 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     ion-avatar {
       contain: strict;
     }
-    /* A long name wraps onto a second line, a long id or role stays on its one; beyond, an ellipsis. */
+    /* A long name or id wraps onto a second line; beyond, an ellipsis. */
     ion-label h2,
     ion-label p {
       display: -webkit-box;
@@ -305,9 +306,6 @@ function typedText(event: SearchEvent | string | null | undefined): string {
       overflow: hidden;
       white-space: normal;
       overflow-wrap: anywhere;
-    }
-    ion-label p {
-      -webkit-line-clamp: 1;
     }
     .row-actions {
       display: flex;
