@@ -270,10 +270,27 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
       findings.push({ kind: 'horizontal scroll', what: `the page is ${page.scrollWidth} px wide` });
     }
     for (const el of all) {
-      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || !shown(el)) continue;
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue;
       // A picture of a counter's screen cuts a line exactly where the screen itself does.
       if (el.closest('[role="img"]')) continue;
       const style = getComputedStyle(el);
+      // A text squeezed to nothing by what stands beside it: its box takes no width, and the text spills out of it,
+      // under its neighbours or cut.
+      if (
+        !shown(el) &&
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+        el.getClientRects().length > 0 &&
+        style.display !== 'inline' &&
+        ownText(el) !== '' &&
+        el.scrollWidth > 1
+      ) {
+        findings.push({
+          kind: 'text cut',
+          what: `${describe(el)} is squeezed to no width, where its text needs ${el.scrollWidth} px`,
+        });
+        continue;
+      }
+      if (!shown(el)) continue;
       const clipsX = style.overflowX !== 'visible';
       const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
       if (!clipsX && !clipsY) {
@@ -382,6 +399,24 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
       const outside = x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight;
       return outside ? null : 'in sight';
     };
+    /** A box around the control that does not scroll and cuts off part of it (the box is then returned). */
+    const cutPart = (control: Element, rect: DOMRect): Element | undefined => {
+      for (let n = parentOf(control); n; n = parentOf(n)) {
+        if (!(n instanceof Element)) continue;
+        const style = getComputedStyle(n);
+        const contained = /paint|strict|content/.test(style.contain);
+        const box = n.getBoundingClientRect();
+        const cutX =
+          (contained || style.overflowX !== 'visible') && (rect.left < box.left - 2 || rect.right > box.right + 2);
+        const cutY =
+          (contained || style.overflowY !== 'visible') && (rect.top < box.top - 2 || rect.bottom > box.bottom + 2);
+        const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+        if ((cutX && !scrolls(style.overflowX)) || (cutY && !scrolls(style.overflowY))) return n;
+        // Past a box that scrolls, what it cuts off comes into sight as it scrolls.
+        if (scrolls(style.overflowX) || scrolls(style.overflowY)) return undefined;
+      }
+      return undefined;
+    };
     const underStickyPart = (hit: Element, control: Element): boolean => {
       const sticky = ancestors(hit).find((n) => getComputedStyle(n).position === 'sticky');
       if (!sticky) return false;
@@ -402,6 +437,17 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
           findings.push({
             kind: 'control cut off',
             what: `${describe(control)} is cut off by ${where ? describe(where) : 'the edge of the screen'}, and scrolling does not bring it into sight`,
+          });
+          continue;
+        }
+        // A row slid open to show its options lies partly beside its place, as it is meant to.
+        const cutBy = within(control, 'ion-item-sliding.item-sliding-active-slide')
+          ? undefined
+          : cutPart(control, rect);
+        if (cutBy) {
+          findings.push({
+            kind: 'control cut off',
+            what: `${describe(control)} is partly cut off by ${describe(cutBy)}`,
           });
           continue;
         }
