@@ -204,7 +204,7 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 export interface LayoutFinding {
-  kind: 'horizontal scroll' | 'text cut' | 'control covered' | 'control cut off';
+  kind: 'horizontal scroll' | 'text cut' | 'control covered' | 'control cut off' | 'field too narrow';
   what: string;
 }
 
@@ -270,7 +270,21 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
       findings.push({ kind: 'horizontal scroll', what: `the page is ${page.scrollWidth} px wide` });
     }
     for (const el of all) {
-      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue;
+      if (
+        el instanceof HTMLTextAreaElement ||
+        (el instanceof HTMLInputElement && /^(text|search|email|number)$/.test(el.type))
+      ) {
+        // A field squeezed by what stands beside it shows a character or two of each line typed into it.
+        const em = parseFloat(getComputedStyle(el).fontSize);
+        if (shown(el) && el.clientWidth < 5 * em) {
+          findings.push({
+            kind: 'field too narrow',
+            what: `${describe(el)} is ${el.clientWidth} px wide, at ${em} px a character`,
+          });
+        }
+        continue;
+      }
+      if (el instanceof HTMLInputElement) continue;
       // A picture of a counter's screen cuts a line exactly where the screen itself does.
       if (el.closest('[role="img"]')) continue;
       const style = getComputedStyle(el);
