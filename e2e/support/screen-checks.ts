@@ -305,6 +305,25 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
         continue;
       }
       if (!shown(el)) continue;
+      // A text pushed out past the side of a box that clips it and does not scroll sideways (past its start, too,
+      // which the box's scroll width does not count). A row slid open lies beside its place on purpose.
+      if (ownText(el) !== '' && el.getBoundingClientRect().width > 1 && !el.closest('.item-sliding-active-slide')) {
+        const rect = el.getBoundingClientRect();
+        for (let n = parentOf(el); n; n = parentOf(n)) {
+          if (!(n instanceof Element)) continue;
+          const around = getComputedStyle(n);
+          if (around.overflowX === 'visible' && !/paint|strict|content/.test(around.contain)) continue;
+          if (/auto|scroll/.test(around.overflowX)) break;
+          const box = n.getBoundingClientRect();
+          if (rect.left < box.left - 1 || rect.right > box.right + 1) {
+            findings.push({
+              kind: 'text cut',
+              what: `${describe(el)} lies partly outside ${describe(n)}, which cuts it`,
+            });
+            break;
+          }
+        }
+      }
       const clipsX = style.overflowX !== 'visible';
       const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
       if (!clipsX && !clipsY) {
