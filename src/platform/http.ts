@@ -13,6 +13,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text, whatever its type. */
   body: string;
+  /** The answer's headers, names in lower case. */
+  headers: Record<string, string>;
 }
 
 /**
@@ -45,7 +47,10 @@ export class CapacitorHttpPort implements HttpPort {
         responseType: 'text',
       });
       const body = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '');
-      return { status: answer.status, body };
+      const headers = Object.fromEntries(
+        Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      return { status: answer.status, body, headers };
     } catch {
       throw new Error(`No answer from ${origin(request.url)}`);
     }
@@ -62,7 +67,7 @@ export class CapacitorHttpPort implements HttpPort {
     } catch {
       throw new Error(`No answer from ${origin(request.url)}`);
     }
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
   }
 }
 

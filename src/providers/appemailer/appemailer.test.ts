@@ -145,6 +145,8 @@ describe('AppEmailer.sendMail against the local mail API', () => {
       message({ toemailid: 'a@x.test', mailsubject: subject, textbody: 'hello' }),
     );
     expect(response.status).toBe(200);
+    expect(JSON.parse(response.body)).toMatchObject({ To: 'a@x.test', ErrorCode: 0 });
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(port.requests[0].headers).toEqual({
       'X-Postmark-Server-Token': TOKEN,
       'Content-Type': 'application/json',
@@ -182,8 +184,12 @@ describe('AppEmailer.sendMail against the local mail API', () => {
   it('blanks the token out of an answer that repeats it', async () => {
     const echoing: HttpPort = {
       platform: 'web',
-      native: async (request) => ({ status: 500, body: `bad header ${request.headers?.['X-Postmark-Server-Token']}` }),
-      web: async () => ({ status: 500, body: '' }),
+      native: async (request) => ({
+        status: 500,
+        body: `bad header ${request.headers?.['X-Postmark-Server-Token']}`,
+        headers: {},
+      }),
+      web: async () => ({ status: 500, body: '', headers: {} }),
     };
     TestBed.configureTestingModule({ providers: [{ provide: HTTP_PORT, useValue: echoing }] });
     const failure = (await TestBed.inject(AppEmailer)

@@ -629,7 +629,7 @@ describe('data store session check', () => {
   const answering =
     (status: number, body = 'not-a-token') =>
     () =>
-      Promise.resolve({ status, body });
+      Promise.resolve({ status, body, headers: {} });
   const unreachable = () => Promise.reject(new Error('No answer from http://127.0.0.1:1'));
   it.each<[string, string, (r: HttpRequest) => Promise<HttpResponse>, string]>([
     ['android', '200', answering(200), TOKEN_REPORTS.requestFailedAndroid],
