@@ -40,6 +40,7 @@ describe('access request', () => {
     await expect(screen.locator('ion-title').textContent()).resolves.toBe('APPLY FOR  ACCESS');
     await checkScreen(phone, 'access application');
     await expect(screen.getByRole('radiogroup', { name: 'Select a Role Type' }).count()).resolves.toBe(1);
+    await expect(screen.getByRole('heading', { name: 'Role', exact: true }).count()).resolves.toBe(1);
 
     await screen.getByTestId('carrier-select').click();
     await phone.locator('ion-popover').getByText('Crestwind Express').waitFor();

@@ -182,6 +182,7 @@ export const REQUEST_NOT_SAVED = 'Your request was not saved: the data store ref
 
       <ion-card>
         <ion-list-header><ion-label>Select a Role Type</ion-label></ion-list-header>
+        <ion-list-header><ion-label>Role</ion-label></ion-list-header>
         <ion-radio-group
           aria-label="Select a Role Type"
           [value]="currentrole()"
