@@ -158,7 +158,8 @@ describe('preview of the display in the editor', () => {
       .poll(
         async () => {
           const shown = await shownOn(previewA);
-          sides.add(`${shown.flipSide}:${shown.top ?? shown.bottom}`);
+          // A sample taken before the flip arrives shows no side, and would stay in the set for good.
+          if (shown.state[2] === 'flip') sides.add(`${shown.flipSide}:${shown.top ?? shown.bottom}`);
           return [...sides].sort();
         },
         { timeout: 10_000, interval: 200 },
