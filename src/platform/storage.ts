@@ -15,15 +15,22 @@ export const STORAGE_PORT = new InjectionToken<KeyValueStoragePort>('KeyValueSto
 });
 
 export class CapacitorStorage implements KeyValueStoragePort {
+  // The plugin's group "NativeStorage" keeps a key under its own name, without the "CapacitorStorage." prefix of the
+  // default group: the web view's local storage holds "isOVRADevice" itself.
+  private readonly configured = Preferences.configure({ group: 'NativeStorage' });
+
   async get(key: string): Promise<string | null> {
+    await this.configured;
     return (await Preferences.get({ key })).value;
   }
 
   async set(key: string, value: string): Promise<void> {
+    await this.configured;
     await Preferences.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
+    await this.configured;
     await Preferences.remove({ key });
   }
 }

@@ -162,6 +162,18 @@ describe('OvraloginPage: device question and premises', () => {
     expect(restarted.isFirstTimeLogin()).toBe(true);
   });
 
+  it('keeps the answer in the web view\'s local storage under the key "isOVRADevice"', async () => {
+    onTestFinished(() => localStorage.removeItem('isOVRADevice'));
+    localStorage.setItem('isOVRADevice', 'yes');
+    const { page } = setUp();
+    await onPremises(page);
+    expect([page.isFirstTimeLogin(), page.isOVRADevice()]).toEqual([false, true]);
+    await page.resetDevicePref();
+    expect(localStorage.getItem('isOVRADevice')).toBeNull();
+    await page.onDeviceTypeSelection('no');
+    expect(localStorage.getItem('isOVRADevice')).toBe('no');
+  });
+
   it('stores the fetched locations and follows the phone off the premises and back', async () => {
     const { page, position, constants } = setUp();
     await onPremises(page);
