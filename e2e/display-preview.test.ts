@@ -212,11 +212,18 @@ describe('fit of a typed line on the display', () => {
       // The display, at its own size, breaks the line as the editor said, and cannot show it all.
       const line = display.getByTestId(testId === 'top-text' ? 'top-line' : 'bottom-line');
       await expect.poll(() => line.textContent()).toBe(text);
-      await line.waitFor({ state: 'visible', timeout: 10_000 });
-      const shownRows = await line.evaluate(
-        (e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
-      );
-      expect(Math.round(shownRows)).toBe(Number(rows));
+      // Measured while it is shown: a flipping line is hidden every other side, at any moment.
+      await expect
+        .poll(
+          () =>
+            line.evaluate((e) =>
+              e.checkVisibility()
+                ? Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight))
+                : null,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(Number(rows));
       await expect
         .poll(() => editor.getByTestId('preview-cut-off').textContent())
         .toMatch(/^The display cuts off .*: a line is too long\.$/);
