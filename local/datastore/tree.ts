@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { compareKeys } from '../../src/providers/firebasesvc/key-order.ts';
+
+export { compareKeys };
 
 /**
  * The tree of one database namespace and the operations on it, free of sockets and files.
@@ -279,32 +282,6 @@ export function applyChanges(root: Tree | null, changes: readonly Change[]): Tre
 /** Merges data into the node at path (see planMerge) and returns the new root. */
 export function updateAt(root: Tree | null, path: Path, data: unknown, now = Date.now()): Tree | null {
   return applyChanges(root, planMerge(root, path, data, now));
-}
-
-const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
-
-function keyAsInt(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const value = Number(key);
-  return value >= INT32_MIN && value <= INT32_MAX ? value : null;
-}
-
-/**
- * The database's key order: keys that read as 32-bit integers first, numerically (equal numbers: the shorter
- * text first), then the other keys by code unit.
- */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = keyAsInt(a);
-  const bi = keyAsInt(b);
-  if (ai !== null) {
-    if (bi === null) return -1;
-    return ai === bi ? a.length - b.length : ai - bi;
-  }
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
 }
 
 function rank(value: Tree | null): number {

@@ -7,7 +7,7 @@
  */
 
 import { asText as text } from '../../providers/firebasesvc/tree';
-import { asObject, hasFlag, type KeyedChild } from '../../providers/firebasesvc/entitlements';
+import { asObject, childKeys, hasFlag, type KeyedChild } from '../../providers/firebasesvc/entitlements';
 import type { CounterGroup } from '../../providers/global-constants/global-constants';
 
 /** The carrier and counter key of the all-airlines entitlement. */
@@ -199,7 +199,7 @@ export function approvedGroups(carriers: readonly KeyedChild[]): CounterGroup[] 
     if (key === ALL) continue;
     const flags = asObject(value);
     if (!flags) continue;
-    const ids = Object.keys(flags).filter((id) => flags[id] === true);
+    const ids = childKeys(flags).filter((id) => flags[id] === true);
     if (ids.length) groups.push({ key, value: ids });
   }
   return groups;

@@ -27,6 +27,7 @@ const TREE = {
     allApproved: { role: 'User', fullname: 'Ali All', Airline: { ALL: { ALL: true } } },
     allPending: { role: 'User', fullname: 'Pat Pending', Airline: { ALL: { ALL: false }, VLA: { C01: true } } },
     appAdmin: { role: 'AppAdmin', fullname: 'Ada App', Airline: { VLA: { C01: true, C02: false } } },
+    numbered: { role: 'User', fullname: 'Nia Num', Airline: { CRX: { '01': true, '9': true, '10': true } } },
   },
   'ROLE-REQUESTS': { appAdmin: { AirlineAdmin: false, fullname: 'Ada App', photourl: 'N/A', name: 'ada@demo.test' } },
 };
@@ -82,6 +83,7 @@ describe('Useradmincountrs', () => {
       ],
       true,
     ],
+    ['counter ids made of digits, in the key order', 'numbered', [{ key: 'CRX', value: ['01', '9', '10'] }], false],
     [
       'a pending "ALL" beside approved counters: those counters, no "Revoke"',
       'allPending',

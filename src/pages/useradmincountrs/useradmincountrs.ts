@@ -20,7 +20,7 @@ import { ALL } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
-import { everyCounter } from '../../providers/firebasesvc/entitlements';
+import { asObject, childKeys, everyCounter } from '../../providers/firebasesvc/entitlements';
 import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { RefusalNotice } from '../../providers/dialog/refusal';
@@ -171,13 +171,14 @@ export class Useradmincountrs implements OnDestroy {
       const groups: CounterGroup[] = [];
       let allApproved = false;
       for (const { key, value } of carriers) {
-        if (value === null || typeof value !== 'object') continue;
+        const flags = asObject(value);
+        if (!flags) continue;
         const collected: string[] = [];
-        for (const counter of Object.keys(value)) {
+        for (const counter of childKeys(flags)) {
           if (counter === ALL) {
             this.isAllCntr.set(true);
-            if (value[counter] === true) allApproved = true;
-          } else if (value[counter] === true) {
+            if (flags[counter] === true) allApproved = true;
+          } else if (flags[counter] === true) {
             collected.push(counter);
           }
         }

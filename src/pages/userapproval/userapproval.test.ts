@@ -27,6 +27,12 @@ const TREE = {
         VLA: { C01: true, C02: false, C03: false, C09: false },
       },
     },
+    // Counter ids made of digits: the data store hands VLA over as a list, and CRX as an object listing "9" first.
+    numbered: {
+      role: 'User',
+      fullname: 'Nia Num',
+      Airline: { CRX: { '01': false, '9': false, '10': false }, VLA: { '1': false, '2': false, '3': true } },
+    },
   },
 };
 
@@ -85,6 +91,14 @@ describe('Userapproval', () => {
     expect(page.forusername()).toBe('Tom Two');
     expect(page.carrierName('VLA')).toBe('Velmor Airlines');
     expect(page.carrierName('ALL')).toBe('');
+  });
+
+  it('counter ids made of digits are listed in the key order', async () => {
+    const page = await loaded(setUp('allAdmin', 'numbered').open());
+    expect(page.airlineUserRequests()).toEqual([
+      { key: 'CRX', value: ['01', '9', '10'] },
+      { key: 'VLA', value: ['1', '2'] },
+    ]);
   });
 
   it('"Approve" on one counter keeps the others as they were, records it, announces it and drops it from the list', async () => {

@@ -27,7 +27,7 @@ import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
-import { scopeOf } from '../../providers/firebasesvc/entitlements';
+import { asObject, childKeys, scopeOf } from '../../providers/firebasesvc/entitlements';
 import { RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
@@ -228,8 +228,9 @@ export class Userapproval implements OnDestroy {
       const inScope = (code: string) => scope.includes(code) || scope.includes(ALL);
       const groups: CounterGroup[] = [];
       for (const { key, value } of carriers) {
-        if (!inScope(key) || value === null || typeof value !== 'object') continue;
-        const pending = Object.keys(value).filter((id) => value[id] === false);
+        const flags = asObject(value);
+        if (!inScope(key) || !flags) continue;
+        const pending = childKeys(flags).filter((id) => flags[id] === false);
         if (pending.length) groups.push({ key, value: pending });
       }
       this.airlineUserRequests.set(groups);
