@@ -174,6 +174,19 @@ describe('Viewmyaccess', () => {
     expect(page.mycounters()).toEqual(every);
   });
 
+  it('choosing "ALL" lists counters numbered by figures too, in the order the data store keeps them', async () => {
+    await writeTree('/ZEP-TICKET-CNTR-DISPLAY/NUM', { '1': record('NUM'), '2': record('NUM') });
+    await writeTree('/ZEP-TICKET-CNTR-DISPLAY/ZRO', { '10': record('ZRO'), '02': record('ZRO'), '01': record('ZRO') });
+    const page = await entered(setUp('allAndVla').open());
+    await choose(page, 'ALL');
+    expect(page.mycounters()).toEqual([
+      { key: 'CRX', value: ['C04', 'C05'] },
+      { key: 'NUM', value: ['1', '2'] },
+      { key: 'VLA', value: ['C01', 'C02', 'C03'] },
+      { key: 'ZRO', value: ['01', '02', '10'] },
+    ]);
+  });
+
   it('drops the answer for an earlier carrier choice', async () => {
     const { open, firebase } = setUp('mixed');
     await writeTree('/USERS/mixed/Airline/CRX', { C04: true });
