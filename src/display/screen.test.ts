@@ -91,3 +91,30 @@ describe('describeScreen', () => {
     expect(describeScreen(screenOf(f), 'CB-1', side)).toBe(words);
   });
 });
+
+describe('screenOf: the display option', () => {
+  const option = (fontColor: string) => ({ name: fontColor, fontColor });
+  const screenWith = (displayConfigs: unknown, displayOption: string) =>
+    screenOf({
+      chromeboxId: null,
+      chromebox: null,
+      counter: 'C01',
+      activeFor: 'C01',
+      active: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
+      recordFor: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
+      record: { topText: 'GATE 4', displayOption },
+      carrierConfig: { displayConfigs },
+      emergency: null,
+    }).content;
+
+  it.each<[string, unknown, string, string | null]>([
+    ['keyed by names', { option1: option('#111111'), option2: option('#222222') }, 'option2', '#222222'],
+    // The data store hands options keyed "1", "2" over as a list.
+    ['keyed by figures', [undefined, option('#111111'), option('#222222')], '2', '#222222'],
+    ['an option that is not there', { option1: option('#111111') }, 'option9', null],
+  ])('%s', (_case, displayConfigs, key, fontColor) => {
+    const content = screenWith(displayConfigs, key)!;
+    expect(content.optionFound).toBe(fontColor !== null);
+    expect(content.style.fontColor).toBe(fontColor ?? '#000000');
+  });
+});

@@ -2,6 +2,7 @@
  * What a display computer shows, worked out from the nodes it follows. No browser, no SDK and no framework here:
  * the display page and the app's previews feed in the latest value of every node and render the result.
  */
+import { asObject } from '../providers/firebasesvc/entitlements';
 
 export const CHROMEBOXES_ROOT = '/chromeboxes/';
 export const ACTIVE_CNTR_ROOT = '/ACTIVE-CNTR-PATH/';
@@ -184,8 +185,9 @@ export function screenOf(f: Followed): Screen {
   const record = f.record;
   const carrierConfig = isObject(f.carrierConfig) ? f.carrierConfig : null;
   const optionKey = text(record['displayOption']);
-  const options = carrierConfig?.['displayConfigs'];
-  const found = isValidKey(optionKey) && isObject(options) && isObject(options[optionKey]);
+  // Options keyed "1", "2", … come as a list.
+  const options = asObject(carrierConfig?.['displayConfigs']);
+  const found = isValidKey(optionKey) && options !== undefined && isObject(options[optionKey]);
   const option = found ? (options[optionKey] as Json) : null;
   return {
     status: f.failure ?? null,
