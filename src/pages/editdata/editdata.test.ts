@@ -13,19 +13,11 @@ import { endSession, isolatedFirebase, startSession } from '../../testing/sessio
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { Popover } from '../popover/popover';
 import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
+import { newCounterRecord } from '../counterconfig/counterconfig';
 import { Editdata } from './editdata';
 
 const DATA = '/ZEP-TICKET-CNTR-DISPLAY/';
-const counterRecord = (carrier: string, changes: object = {}) => ({
-  topText: 'WELCOME TO',
-  bottomText: 'VELMOR NATIONAL AIRPORT',
-  textDisplay: 'double',
-  displayContent: true,
-  displayOption: 'option1',
-  carrier,
-  refreshApp: false,
-  ...changes,
-});
+const counterRecord = (carrier: string, changes: object = {}) => ({ ...newCounterRecord(carrier), ...changes });
 
 const TREE = {
   'AIRLINE-CONFIG': {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
+import { newCounterRecord } from '../../pages/counterconfig/counterconfig';
 import { approvedGroups } from '../../pages/useradmin/user-lists';
 import { startSession } from '../../testing/session';
 import { resetTree } from '../../testing/tree';
@@ -34,15 +35,7 @@ describe('entitlements', () => {
   describe('counter ids made of digits, as the data store hands them over', () => {
     // VLA's counters are numbered from one, so the data store hands each of its nodes over as a list; CRX's ids read
     // as numbers too, but "01" is no list position, so its nodes come as objects that list "9" and "10" first.
-    const record = (carrier: string) => ({
-      topText: 'WELCOME TO',
-      bottomText: 'VELMOR NATIONAL AIRPORT',
-      textDisplay: 'double',
-      displayContent: true,
-      displayOption: 'option1',
-      carrier,
-      refreshApp: false,
-    });
+    const record = newCounterRecord;
     const TREE = {
       'ZEP-TICKET-CNTR-DISPLAY': {
         CRX: { '01': record('CRX'), '9': record('CRX'), '10': record('CRX') },

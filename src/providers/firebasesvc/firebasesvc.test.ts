@@ -4,19 +4,12 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { CapacitorHttpPort, HTTP_PORT, type HttpPort, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { endSession, isolatedFirebase, startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { newCounterRecord } from '../../pages/counterconfig/counterconfig';
 import { AppUserProfile } from '../app-user-profile/app-user-profile';
 import { GlobalConstants } from '../global-constants/global-constants';
 import { Firebasesvc, TOKEN_REPORTS, type KeyedItem } from './firebasesvc';
 
-const counter = (carrier: string, topText: string) => ({
-  topText,
-  bottomText: 'VELMOR NATIONAL AIRPORT',
-  textDisplay: 'double',
-  displayContent: true,
-  displayOption: 'option1',
-  carrier,
-  refreshApp: false,
-});
+const counter = (carrier: string, topText: string) => ({ ...newCounterRecord(carrier), topText });
 /** A carrier configuration record as "Add Carrier" writes it. */
 const TASKER = {
   airlineName: 'Tasker',
