@@ -42,19 +42,19 @@ describe('fitMessage', () => {
   });
 });
 
-describe('describeScreen', () => {
-  const followed = (record: object, emergency: Record<string, unknown> = { emergency: false }): Followed => ({
-    chromeboxId: null,
-    chromebox: null,
-    counter: 'C01',
-    activeFor: 'C01',
-    active: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
-    recordFor: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
-    record: { topText: 'WELCOME TO', bottomText: 'GATE 4', displayContent: true, ...record },
-    carrierConfig: { showDisplayIDs: true },
-    emergency,
-  });
+const followed = (record: object, emergency: Record<string, unknown> = { emergency: false }): Followed => ({
+  chromeboxId: null,
+  chromebox: null,
+  counter: 'C01',
+  activeFor: 'C01',
+  active: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
+  recordFor: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
+  record: { topText: 'WELCOME TO', bottomText: 'GATE 4', displayContent: true, ...record },
+  carrierConfig: { showDisplayIDs: true },
+  emergency,
+});
 
+describe('describeScreen', () => {
   it.each<[string, Followed, 'top' | 'bottom', string]>([
     [
       'double lines with the monitor id',
@@ -95,17 +95,7 @@ describe('describeScreen', () => {
 describe('screenOf: the display option', () => {
   const option = (fontColor: string) => ({ name: fontColor, fontColor });
   const screenWith = (displayConfigs: unknown, displayOption: string) =>
-    screenOf({
-      chromeboxId: null,
-      chromebox: null,
-      counter: 'C01',
-      activeFor: 'C01',
-      active: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
-      recordFor: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01',
-      record: { topText: 'GATE 4', displayOption },
-      carrierConfig: { displayConfigs },
-      emergency: null,
-    }).content;
+    screenOf({ ...followed({ displayOption }), carrierConfig: { displayConfigs } }).content;
 
   it.each<[string, unknown, string, string | null]>([
     ['keyed by names', { option1: option('#111111'), option2: option('#222222') }, 'option2', '#222222'],
