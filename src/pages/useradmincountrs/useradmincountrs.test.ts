@@ -9,7 +9,7 @@ import { flushWrites, watchReads } from '../../testing/open-reads';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
-import { readTree, resetTree } from '../../testing/tree';
+import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { Useradmincountrs } from './useradmincountrs';
 
 const TREE = {
@@ -116,6 +116,20 @@ describe('Useradmincountrs', () => {
       { Counters: { 'Airline Name': 'CRX', 'Counter Name': 'C04', 'User Name': fullname } },
     ]);
     expect(mails).not.toHaveBeenCalled();
+  });
+
+  it('"Revoke" of a counter whose holder meanwhile got the approved "ALL" on another phone keeps the role', async () => {
+    const { open, dialogs, firebase } = setUp('lastApproved', 'Lee Last');
+    const page = await loaded(open());
+    await writeTree('/USERS/lastApproved/Airline', { ALL: { ALL: true } });
+    dialogs.answer('YES');
+    await page.doRemove('CRX', 'C04');
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/lastApproved')).toEqual({
+      ...TREE.USERS.lastApproved,
+      Airline: { ALL: { ALL: true } },
+    });
+    await vi.waitFor(() => expect(page.mycounters().map((g) => g.key)).toEqual(['CRX', 'VLA']));
   });
 
   it('a revocation the data store refuses records nothing and leaves the role', async () => {

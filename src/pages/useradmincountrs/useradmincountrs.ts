@@ -144,6 +144,8 @@ export class Useradmincountrs implements OnDestroy {
 
   /** The latest rebuild of the list: a read answering for an earlier one is dropped. */
   private build?: LatestRequest;
+  /** Whether the record of the latest rebuild holds the approved "ALL", whose counters the list shows only later. */
+  private holdsAll = false;
 
   constructor() {
     void this.getAllMyEntitlements();
@@ -185,6 +187,7 @@ export class Useradmincountrs implements OnDestroy {
         if (collected.length) groups.push({ key, value: collected });
       }
       this.mycounters.set(groups);
+      this.holdsAll = allApproved;
       this.readFailed.set(false);
       if (allApproved) void this.getAllCounters(build);
       return true;
@@ -253,7 +256,7 @@ export class Useradmincountrs implements OnDestroy {
     }
     this.audit.counterRevoked(carrier, counter, this.currentusrname());
     const built = await this.getAllMyEntitlements();
-    if (built && this.mycounters().length === 0) {
+    if (built && this.mycounters().length === 0 && !this.holdsAll) {
       started(
         () => this.firebase.updateUserRole(this.currentusrid, { role: 'User' }),
         'Resetting the role',
