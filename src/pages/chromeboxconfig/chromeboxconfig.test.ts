@@ -5,8 +5,8 @@ import { Navigation } from '../../providers/nav/nav';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { endSession, startSession } from '../../testing/session';
-import { readTree, resetTree } from '../../testing/tree';
-import { Chromeboxconfig } from './chromeboxconfig';
+import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { CHROMEBOX_GONE, Chromeboxconfig } from './chromeboxconfig';
 
 const TREE = { chromeboxes: { 'CB-01': { associatedCounter: 'C01' }, 'cb-lobby': { associatedCounter: 'C02' } } };
 
@@ -162,6 +162,18 @@ describe('Chromeboxconfig', () => {
     });
     expect(await readTree('/chromeboxes')).toEqual({ 'CB-01': { associatedCounter: 'C01' } });
     await vi.waitFor(() => expect(screen._chromeboxList().map((b) => b.key)).toEqual(['CB-01']));
+  });
+
+  it('an edit of a Chromebox removed meanwhile on another phone says so and does not bring it back', async () => {
+    const { screen, dialogs } = await setUp();
+    const pulses = holdPulses();
+    await writeTree('/chromeboxes/CB-01', null);
+    dialogs.answer({ associatedCounter: 'C05' });
+    await screen.showPrompt('Edit', 0);
+    await vi.waitFor(() => expect(screen._chromeboxList().map((b) => b.key)).toEqual(['cb-lobby']));
+    expect(dialogs.toasts).toEqual([CHROMEBOX_GONE]);
+    expect(pulses).toEqual([]);
+    expect(await readTree('/chromeboxes')).toEqual({ 'cb-lobby': TREE.chromeboxes['cb-lobby'] });
   });
 
   it('a removal during the reload pulse cancels its end, which would bring a part of the record back', async () => {

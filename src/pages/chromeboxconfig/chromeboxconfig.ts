@@ -34,6 +34,8 @@ export interface ChromeboxRow {
 
 /** How long a moved display computer is asked to reload. */
 export const RELOAD_PULSE_MS = 2000;
+/** Told when the Chromebox of an edited row is no longer registered. */
+export const CHROMEBOX_GONE = 'This chromebox Id has been removed meanwhile. Nothing was changed.';
 
 /** The timer that ends each display computer's running reload pulse, across every instance of the screen. */
 const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
@@ -281,7 +283,17 @@ export class Chromeboxconfig implements OnDestroy {
     clearTimeout(running);
     pulseEnds.delete(id);
     try {
-      await this.waits.until(updating(id), () => this.firebase.updateChromeboxCounter(id, counter));
+      // Removed on another phone meanwhile: the update would register it again, with only its counter.
+      const moved = await this.waits.until(updating(id), async () => {
+        if ((await this.reads.firstKept(this.firebase.checkIfChromeboxIdExists(id).value())) === null) return false;
+        await this.firebase.updateChromeboxCounter(id, counter);
+        return true;
+      });
+      if (!moved) {
+        this.showToast(CHROMEBOX_GONE, 5000);
+        await this.getChromboxesList();
+        return;
+      }
     } catch (error) {
       console.log('Moving the Chromebox failed', error);
       this.showToast('An error occurred while updating your chromebox Id. Please try again.', 5000);
