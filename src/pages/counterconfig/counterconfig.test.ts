@@ -10,7 +10,7 @@ import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { isolatedFirebase, startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
-import { Counterconfig, newCarrierRecord, newCounterRecord } from './counterconfig';
+import { CARRIER_GONE, Counterconfig, newCarrierRecord, newCounterRecord } from './counterconfig';
 
 const TREE = {
   'AIRLINE-CONFIG': {
@@ -149,6 +149,19 @@ describe('Counterconfig', () => {
       expect(await dialogs.pending('prompt').press({ associatedCounter: id })).toBe(false);
       expect(dialogs.toasts).toEqual([message]);
       expect(Object.keys((await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX')) as object)).toEqual(['C01']);
+    });
+
+    it('refuses a counter for a carrier that another phone removed meanwhile, writing nothing', async () => {
+      const { screen, dialogs } = setUp();
+      await screen.onAirlineChange('CRX');
+      await writeTree('/AIRLINE-CONFIG/CRX', null);
+      await writeTree('/ZEP-TICKET-CNTR-DISPLAY/CRX', null);
+      dialogs.answer({ associatedCounter: 'c07' });
+      await screen.showPrompt();
+      await vi.waitFor(() => expect(dialogs.shown.at(-1)).toEqual(toast(CARRIER_GONE, 5000)));
+      expect(dialogs.toasts).toEqual([CARRIER_GONE]);
+      expect(await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX')).toBeNull();
+      await vi.waitFor(() => expect(screen._airlinesList().map((c) => c.id)).toEqual(['VLA']));
     });
 
     it('refuses an id that another phone added meanwhile, leaving its record alone', async () => {

@@ -79,6 +79,8 @@ export function newCounterRecord(carrier: string) {
 }
 
 const DELETE_FAILED = 'An error occurred while deleting the carrier';
+/** Told when the chosen carrier is no longer configured. */
+export const CARRIER_GONE = 'This carrier has been removed meanwhile. Please choose another.';
 
 @Component({
   selector: 'page-counterconfig',
@@ -318,9 +320,17 @@ export class Counterconfig implements OnDestroy {
     const what = `Adding the counter ${counter} to ${carrier}`;
     if (this.waits.isWaiting(what)) return;
     try {
-      await this.waits.until(what, () =>
-        this.firebase.addCounterToAirline(carrier, { [counter]: newCounterRecord(carrier) }),
-      );
+      const added = await this.waits.until(what, async () => {
+        // Removed on another phone meanwhile: the counter would stand under a carrier that no screen offers.
+        if (!(await this.carrierExists(carrier))) return false;
+        await this.firebase.addCounterToAirline(carrier, { [counter]: newCounterRecord(carrier) });
+        return true;
+      });
+      if (!added) {
+        this.showToast(CARRIER_GONE, 5000);
+        this.updateLocalAndGlobalAirlinesList();
+        return;
+      }
     } catch (error) {
       console.log('Adding the counter failed', error);
       this.showToast('An error occurred while adding your Counter. Please try again.', 5000);
