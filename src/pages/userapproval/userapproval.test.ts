@@ -10,8 +10,8 @@ import { flushWrites } from '../../testing/open-reads';
 import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { endSession, startSession } from '../../testing/session';
-import { readTree, resetTree } from '../../testing/tree';
-import { Userapproval } from './userapproval';
+import { readTree, resetTree, writeTree } from '../../testing/tree';
+import { DECIDED_MEANWHILE, Userapproval } from './userapproval';
 
 const TREE = {
   USERS: {
@@ -214,6 +214,39 @@ describe('Userapproval', () => {
     expect(mails.mock.calls).toEqual([
       [['tom@demo.test'], 'Rejection Notice', 'Ava Air rejected [C05] your counter access request'],
     ]);
+  });
+
+  describe('a request decided meanwhile on another phone', () => {
+    it.each<[string, Record<string, boolean> | null, (page: Userapproval) => Promise<void>, string]>([
+      ['"Reject" after its approval', { C05: true }, (page) => page.doRemove('CRX', 'C05'), 'Counters Revoked'],
+      ['"Approve" after its rejection', null, (page) => page.doApprove('CRX', 'C05'), 'Counters Approved'],
+      ['"APPROVE ALL" after its rejection', null, (page) => page.sectionApprove('CRX', ['C05']), 'Counters Approved'],
+    ])('%s is not decided again: it is told, neither recorded nor mailed', async (_case, decided, act, category) => {
+      const { open, dialogs, mails, firebase } = setUp('allAdmin');
+      const page = await loaded(open());
+      await writeTree('/USERS/applicant/Airline/CRX', decided);
+      dialogs.answer('YES');
+      await act(page);
+      await flushWrites(firebase);
+      expect(await readTree('/USERS/applicant/Airline/CRX')).toEqual(decided);
+      expect(await audits(category)).toEqual([]);
+      expect(mails).not.toHaveBeenCalled();
+      expect(dialogs.toasts).toEqual([DECIDED_MEANWHILE]);
+      expect(page.airlineUserRequests().map((g) => g.key)).toEqual(['ALL', 'VLA']);
+    });
+
+    it('"APPROVE ALL" approves, records and announces only the counters still waiting', async () => {
+      const { open, mails, firebase } = setUp('vlaAdmin');
+      const page = await loaded(open());
+      await writeTree('/USERS/applicant/Airline/VLA/C03', null);
+      await page.sectionApprove('VLA', ['C02', 'C03', 'C09']);
+      await flushWrites(firebase);
+      expect(await readTree('/USERS/applicant/Airline/VLA')).toEqual({ C01: true, C02: true, C09: true });
+      expect(await audits('Counters Approved')).toEqual([{ Counters: 'VLA::C02 , C09' }]);
+      expect(mails.mock.calls).toEqual([
+        [['tom@demo.test'], 'Counter Approval Notice', 'Ava Air approved [C02 , C09] the counters'],
+      ]);
+    });
   });
 
   it('a rejection the data store refuses is neither recorded nor announced', async () => {

@@ -32,6 +32,9 @@ import { RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
 
+/** Told when a request on the screen is no longer waiting: another administrator has decided it. */
+export const DECIDED_MEANWHILE = 'This request has been decided meanwhile. The list shows what is waiting now.';
+
 /** What the hub hands over when it opens this screen. */
 export interface UserapprovalParams extends Record<string, unknown> {
   userid?: string;
@@ -245,10 +248,10 @@ export class Userapproval implements OnDestroy {
 
   /** "Approve": one counter; approving "ALL" replaces every other entitlement of the applicant. */
   async doApprove(carrier: string, counter: string): Promise<void> {
-    const flags = { [counter]: true };
     const what = `Approving ${counter} of ${carrier}`;
     if (this.waits.isWaiting(what)) return;
-    if (!(await this.waits.until(what, () => this.grant(carrier, flags)))) return this.reload();
+    const granted = await this.waits.until(what, () => this.grant(carrier, [counter]));
+    if (!granted) return this.reload();
     this.audit.counterApproved(carrier, counter, this.forusername());
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
@@ -261,12 +264,12 @@ export class Userapproval implements OnDestroy {
 
   /** "APPROVE ALL": every listed counter of one carrier, with one audit record and one notice. */
   async sectionApprove(carrier: string, counters: readonly string[]): Promise<void> {
-    const flags = Object.fromEntries(counters.map((id) => [id, true]));
-    const joined = counters.join(' , ');
     const what = `Approving the counters of ${carrier}`;
     if (this.waits.isWaiting(what)) return;
-    if (!(await this.waits.until(what, () => this.grant(carrier, flags)))) return this.reload();
-    this.audit.countersApproved(carrier, counters);
+    const granted = await this.waits.until(what, () => this.grant(carrier, counters));
+    if (!granted) return this.reload();
+    const joined = granted.join(' , ');
+    this.audit.countersApproved(carrier, granted);
     const reloaded = this.reload();
     this.misc.sendPushMeaage(
       recipient(this.name),
@@ -285,9 +288,10 @@ export class Userapproval implements OnDestroy {
     const what = `Rejecting ${counter} of ${carrier}`;
     if (this.waits.isWaiting(what)) return;
     if (!(await this.dialogs.confirm('Reject this Counter?', 'Do you want to reject this counter access?'))) return;
-    const removed = await this.waits.until(what, () =>
-      this.firebase.removeCounterEntitlement(this.userid, carrier, counter, this.refused),
-    );
+    const removed = await this.waits.until(what, async () => {
+      if (!(await this.stillWaiting(carrier, [counter]))) return false;
+      return this.firebase.removeCounterEntitlement(this.userid, carrier, counter, this.refused);
+    });
     if (!removed) return this.reload();
     this.audit.counterRevoked(carrier, counter, this.forusername());
     const reloaded = this.reload();
@@ -300,21 +304,42 @@ export class Userapproval implements OnDestroy {
   }
 
   /**
-   * Merges approved flags into the applicant's carrier; for "ALL" the whole map is replaced by the new node in one
-   * write. Waits for the data store: on a refusal the administrator is told, and nothing is recorded or mailed.
+   * Of the given counters of the applicant's carrier, those still waiting for a decision, in the given order; null
+   * when none is (the administrator is told) or when they could not be read.
    */
-  private async grant(carrier: string, flags: Record<string, boolean>): Promise<boolean> {
+  private async stillWaiting(carrier: string, counters: readonly string[]): Promise<string[] | null> {
+    let children;
+    try {
+      children = await this.reads.first(this.firebase.getUsersAirlineCntrs(this.userid, carrier));
+    } catch (error) {
+      console.log(`Reading the requests of ${carrier} failed; nothing was decided`, error);
+      this.refused.tell(error);
+      return null;
+    }
+    const pending = new Set(children.filter(({ value }) => value === false).map(({ key }) => key));
+    const waiting = counters.filter((id) => pending.has(id));
+    if (waiting.length) return waiting;
+    void this.dialogs.toast(DECIDED_MEANWHILE, 5000);
+    return null;
+  }
+
+  /**
+   * Approves those of the counters still waiting: merges their approved flags into the applicant's carrier; for "ALL"
+   * the whole map is replaced by the new node in one write. Waits for the data store and resolves the approved
+   * counters; null when there were none or on a refusal (the administrator is told), and nothing is recorded or mailed.
+   */
+  private async grant(carrier: string, counters: readonly string[]): Promise<string[] | null> {
+    const waiting = await this.stillWaiting(carrier, counters);
+    if (!waiting) return null;
+    const flags = Object.fromEntries(waiting.map((id) => [id, true]));
     try {
       if (carrier === ALL) await this.firebase.replaceUserAirlines(this.userid, { [ALL]: flags });
       else await this.firebase.updateUserAirlineData(flags, this.userid, carrier);
-      return true;
+      return waiting;
     } catch (error) {
-      console.log(
-        `Approving ${Object.keys(flags).join(', ')} of ${carrier} failed; nothing was recorded or sent`,
-        error,
-      );
+      console.log(`Approving ${waiting.join(', ')} of ${carrier} failed; nothing was recorded or sent`, error);
       this.refused.tell(error);
-      return false;
+      return null;
     }
   }
 }
