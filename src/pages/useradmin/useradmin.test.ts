@@ -10,7 +10,7 @@ import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
-import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
+import { CHANGE_NOT_SAVED, DECIDED_MEANWHILE } from '../../providers/dialog/refusal';
 import { notRead } from '../../providers/reads/reads';
 import { throwError } from 'rxjs';
 import { Useradmin } from './useradmin';
@@ -343,6 +343,32 @@ describe('Useradmin', () => {
       expect(await readTree('/ROLE-REQUESTS/crxApproved')).toEqual(TREE['ROLE-REQUESTS'].crxApproved);
       expect(await audits('Roles Approved')).toEqual([]);
       expect(mails).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, object, (page: Useradmin) => Promise<void>]>([
+      [
+        'an approval after its rejection',
+        { 'ROLE-REQUESTS/crxApproved': null },
+        (page) => page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test'),
+      ],
+      [
+        'a rejection after its approval',
+        { 'ROLE-REQUESTS/crxApproved': null, 'USERS/crxApproved/role': 'AirlineAdmin' },
+        (page) => page.deleteRoleRequest('crxApproved', 'cy@demo.test'),
+      ],
+    ])('%s on another phone is not decided again: told, neither recorded nor mailed', async (_c, decided, act) => {
+      const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      const role = (decided as Record<string, string>)['USERS/crxApproved/role'] ?? 'User';
+      for (const [path, value] of Object.entries(decided)) await writeTree(`/${path}`, value);
+      dialogs.answer('YES');
+      await act(page);
+      await flushWrites(firebase);
+      expect(dialogs.toasts).toEqual([DECIDED_MEANWHILE]);
+      expect(await readTree('/USERS/crxApproved/role')).toBe(role);
+      expect(await audits('Roles Approved')).toEqual([]);
+      expect(mails).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(keys(page.roleRequests())).not.toContain('crxApproved'));
     });
 
     it('rejection asks first; "NO" changes nothing, "YES" removes the request and sends the notice, with no audit record', async () => {

@@ -55,7 +55,7 @@ import {
   holdsAllApproved,
   pictureOf,
 } from './user-lists';
-import { RefusalNotice } from '../../providers/dialog/refusal';
+import { DECIDED_MEANWHILE, RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
 import { ScreenState } from '../../components/screen-state/screen-state';
@@ -676,6 +676,7 @@ export class Useradmin implements OnInit, OnDestroy {
       });
       return;
     }
+    if (!(await this.stillRequested(userId, role))) return;
     // The request goes and the requester hears of it only once the role is stored.
     try {
       await this.firebase.updateUserRole(userId, { role });
@@ -704,7 +705,12 @@ export class Useradmin implements OnInit, OnDestroy {
     if (this.waits.isWaiting(what)) return;
     if (!(await this.dialogs.confirm('Delete this role request?', 'Do you want to Delete this role request?'))) return;
     try {
-      await this.waits.until(what, () => this.firebase.removeUserApprovedRoleRoot(userId));
+      const removed = await this.waits.until(what, async () => {
+        if (!(await this.stillRequested(userId))) return false;
+        await this.firebase.removeUserApprovedRoleRoot(userId);
+        return true;
+      });
+      if (!removed) return;
     } catch (error) {
       console.log('Removing the rejected role request failed', error);
       this.refused.tell(error);
@@ -716,6 +722,26 @@ export class Useradmin implements OnInit, OnDestroy {
       'Your role request has been rejected by [' + this.profile.userFullName + ']',
     );
     await this.getApprovalRequests();
+  }
+
+  /**
+   * Whether the user's role request still waits, for the given role when one is given. When another administrator
+   * has decided it meanwhile, this one is told and the list is read again; a failed read is told as a refusal.
+   */
+  private async stillRequested(userId: string, role?: string): Promise<boolean> {
+    let requests;
+    try {
+      requests = buildRoleRequests(await this.reads.first(this.firebase.getTobeApprovedRoles()));
+    } catch (error) {
+      console.log('Reading the role requests failed; nothing was decided', error);
+      this.refused.tell(error);
+      return false;
+    }
+    const request = requests.find((entry) => entry.key === userId);
+    if (request && (role === undefined || request.value.role === role)) return true;
+    void this.dialogs.toast(DECIDED_MEANWHILE, 5000);
+    void this.getApprovalRequests();
+    return false;
   }
 
   /** Collects the requester's approved counters into `mycounters`; an approved "ALL" means every counter. */

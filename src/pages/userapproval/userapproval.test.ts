@@ -1,4 +1,4 @@
-import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
+import { CHANGE_NOT_SAVED, DECIDED_MEANWHILE } from '../../providers/dialog/refusal';
 import { TestBed } from '@angular/core/testing';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -11,7 +11,7 @@ import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { endSession, startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
-import { DECIDED_MEANWHILE, Userapproval } from './userapproval';
+import { Userapproval } from './userapproval';
 
 const TREE = {
   USERS: {

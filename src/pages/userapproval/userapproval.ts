@@ -28,12 +28,9 @@ import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { asObject, childKeys, scopeOf } from '../../providers/firebasesvc/entitlements';
-import { RefusalNotice } from '../../providers/dialog/refusal';
+import { DECIDED_MEANWHILE, RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
-
-/** Told when a request on the screen is no longer waiting: another administrator has decided it. */
-export const DECIDED_MEANWHILE = 'This request has been decided meanwhile. The list shows what is waiting now.';
 
 /** What the hub hands over when it opens this screen. */
 export interface UserapprovalParams extends Record<string, unknown> {
