@@ -58,6 +58,42 @@ describe('sign-in on the premises and the home menu', () => {
     expect(await shownChoices(page)).toEqual(CHOICES);
   });
 
+  it("the next user on the phone goes back through the last user's screens without opening one that their role lacks", async () => {
+    const page = await newPhone();
+    const position = () => page.evaluate(() => history.length - 1);
+    await signIn(page, demoAccount('Priya Natarajan').userId);
+    const left: [string, number][] = [];
+    for (const [entry, screen] of [
+      ['menu-Useradmin', 'useradmin'],
+      ['menu-Chromeboxconfig', 'chromeboxconfig'],
+      ['menu-Counterconfig', 'counterconfig'],
+    ]) {
+      await visible(page, entry).click();
+      await page.waitForURL(new RegExp(`/${screen}$`));
+      left.push([screen, await position()]);
+      await page.locator('ion-back-button:visible').click();
+      await page.waitForURL(/\/tctabs\/home$/);
+    }
+    await signOut(page);
+    await signIn(page, demoAccount('Dana Whitfield').userId);
+
+    let at = await position();
+    for (const [screen, index] of left.reverse()) {
+      await page.evaluate(
+        (delta) =>
+          new Promise<void>((arrived) => {
+            addEventListener('popstate', () => arrived(), { once: true });
+            history.go(delta);
+          }),
+        index - at,
+      );
+      at = index;
+      await page.waitForURL(/\/tctabs\/home$/, { timeout: 10_000 });
+      await visible(page, 'menu').waitFor();
+      expect(await page.locator(`page-${screen}`).count(), screen).toBe(0);
+    }
+  });
+
   it('a first-time user gets a record, and "YES" offers only the directory', async () => {
     await resetDemo();
     const page = await newPhone();

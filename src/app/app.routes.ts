@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { loadOnce } from '../providers/dialog/dialog';
+import { ScreenName, offeredTo } from './screens';
 
 /** The icons' drawings are not part of the start-up scripts: they load beside the first screen, which waits for both. */
 const icons = loadOnce(() => import('./icons').then((m) => m.registerAppIcons()));
@@ -12,6 +13,13 @@ const withIcons =
 
 /** The tab container is for a signed-in user: the browser's back control after sign-out leads to the sign-in screen. */
 const signedIn = () => inject(AppUserProfile).isAuthenticated || inject(Router).parseUrl('/ovralogin');
+
+/**
+ * A screen that the menu offers only to some roles is not opened for another by an address: the browser's back
+ * control after one user signed out and another signed in leads through the screens the first user opened.
+ */
+const offered = (screen: ScreenName) => () =>
+  offeredTo(screen, inject(AppUserProfile).userRole) || inject(Router).parseUrl('/tctabs/home');
 
 /** Address segments of the screens; see screens.ts for the names. */
 export const routes: Routes = [
@@ -36,6 +44,7 @@ export const routes: Routes = [
       },
       {
         path: 'home/emergency',
+        canActivate: [offered('Emergency')],
         loadComponent: withIcons(() => import('../pages/emergency/emergency').then((m) => m.Emergency)),
       },
       {
@@ -48,24 +57,29 @@ export const routes: Routes = [
       },
       {
         path: 'home/useradmin',
+        canActivate: [offered('Useradmin')],
         loadComponent: withIcons(() => import('../pages/useradmin/useradmin').then((m) => m.Useradmin)),
       },
       {
         path: 'home/userapproval',
+        canActivate: [offered('Userapproval')],
         loadComponent: withIcons(() => import('../pages/userapproval/userapproval').then((m) => m.Userapproval)),
       },
       {
         path: 'home/useradmincountrs',
+        canActivate: [offered('Useradmincountrs')],
         loadComponent: withIcons(() =>
           import('../pages/useradmincountrs/useradmincountrs').then((m) => m.Useradmincountrs),
         ),
       },
       {
         path: 'home/counterconfig',
+        canActivate: [offered('Counterconfig')],
         loadComponent: withIcons(() => import('../pages/counterconfig/counterconfig').then((m) => m.Counterconfig)),
       },
       {
         path: 'home/chromeboxconfig',
+        canActivate: [offered('Chromeboxconfig')],
         loadComponent: withIcons(() =>
           import('../pages/chromeboxconfig/chromeboxconfig').then((m) => m.Chromeboxconfig),
         ),

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
-import type { ScreenName } from '../../app/screens';
+import { SCREEN_ROLES, type ScreenName } from '../../app/screens';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
@@ -45,21 +45,21 @@ export const MENU: readonly MenuEntry[] = [
     subtitle: 'Manage user access and roles',
     icon: 'people-circle',
     screen: 'Useradmin',
-    roles: ['AirlineAdmin', 'AppAdmin'],
+    roles: SCREEN_ROLES.Useradmin,
   },
   {
     title: 'CHROMEBOX ADMINISTRATION',
     subtitle: 'Manage Chromeboxes',
     icon: 'desktop-outline',
     screen: 'Chromeboxconfig',
-    roles: ['AppAdmin'],
+    roles: SCREEN_ROLES.Chromeboxconfig,
   },
   {
     title: 'CARRIER AND COUNTER ADMINISTRATION',
     subtitle: 'Manage Carriers and Counters',
     icon: 'airplane',
     screen: 'Counterconfig',
-    roles: ['AppAdmin'],
+    roles: SCREEN_ROLES.Counterconfig,
   },
 ];
 
