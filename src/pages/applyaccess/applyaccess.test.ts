@@ -11,7 +11,13 @@ import { RecordingDialogs } from '../../testing/recording-dialogs';
 import { RecordingNavigation } from '../../testing/recording-navigation';
 import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
-import { Applyaccess, COUNTER_NOTICE_SUBJECT, REQUEST_NOT_SAVED, ROLE_NOTICE_SUBJECT } from './applyaccess';
+import {
+  Applyaccess,
+  countersGone,
+  COUNTER_NOTICE_SUBJECT,
+  REQUEST_NOT_SAVED,
+  ROLE_NOTICE_SUBJECT,
+} from './applyaccess';
 
 const counter = (carrier: string) => ({ carrier, topText: 'WELCOME TO', bottomText: 'X', textDisplay: 'double' });
 const user = (role: string, name: string, Airline?: object) => ({
@@ -335,6 +341,45 @@ describe('Applyaccess', () => {
       expect([page.airelinesRequested(), page.savebtnlbl()]).toEqual([[], true]);
       expect(dialogs.alerts.map((a) => a.text)).toEqual(['User Entitlement applied']);
     });
+
+    it.each<[string, string[], string, { key: string; value: string[] }[]]>([
+      [
+        'a carrier',
+        ['/ZEP-TICKET-CNTR-DISPLAY/CRX', '/AIRLINE-CONFIG/CRX'],
+        'CRX: C04, C05',
+        [{ key: 'VLA', value: ['C03'] }],
+      ],
+      [
+        'a counter',
+        ['/ZEP-TICKET-CNTR-DISPLAY/CRX/C05'],
+        'CRX: C05',
+        [
+          { key: 'VLA', value: ['C03'] },
+          { key: 'CRX', value: ['C04'] },
+        ],
+      ],
+    ])(
+      'requests nothing when %s in the cart was removed meanwhile; the cart keeps the rest',
+      async (_case, removed, told, left) => {
+        const { page, dialogs, mails } = setUp('holder');
+        await run(page, 'holder', [['choose', 'VLA', 'C03'], ['add'], ['choose', 'CRX', 'C04', 'C05'], ['add']]);
+        for (const path of removed) await writeTree(path, null);
+        await page.applyAccess();
+        expect(await readTree('/USERS/holder/Airline')).toEqual({ VLA: { C01: true, C02: false } });
+        expect(await audits('Counters Requested')).toEqual([]);
+        expect(dialogs.alerts.map((a) => a.text)).toEqual([countersGone(told)]);
+        expect([page.airelinesRequested(), page.savebtnlbl()]).toEqual([left, false]);
+        dialogs.pending('alert').press('Ok');
+
+        dialogs.answer('Ok');
+        await page.applyAccess();
+        expect(await readTree('/USERS/holder/Airline')).toEqual({
+          VLA: { C01: true, C02: false, C03: false },
+          ...(left.length > 1 ? { CRX: { C04: false } } : {}),
+        });
+        await vi.waitFor(() => expect(mails).toHaveBeenCalledOnce());
+      },
+    );
 
     it('never turns a counter approved since it was put in the cart back to pending', async () => {
       const { page, dialogs, mails } = setUp('holder');

@@ -67,6 +67,9 @@ import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** How long after an add the cart is kept in view while its rows take their size. */
 const CART_SETTLE_MS = 1000;
+/** Told when counters in the cart were removed since they went into it ("CRX: C04, C05; VLA: C03"). */
+export const countersGone = (what: string) =>
+  `Removed meanwhile, so taken out of the cart: ${what}. Nothing was requested; please check the cart and submit it again.`;
 
 /** The roles a user can ask for, with their labels. */
 export const ROLE_CHOICES = [
@@ -464,6 +467,25 @@ export class Applyaccess implements OnInit, OnDestroy {
     this.airelinesApplied.set(held);
     // Only counters not held yet are written, so an approved counter never turns back to pending.
     const requested = notHeldYet(cart, held);
+    let gone: CounterGroup[];
+    try {
+      gone = await this.removedMeanwhile(requested);
+    } catch (error) {
+      console.log(`Reading the counters before a request failed: ${describe(error)}`);
+      this.showInfoAlert('Apply', 'Your current access could not be checked. Please try again.', 'Ok', false);
+      return false;
+    }
+    if (gone.length) {
+      // Requested, they would wait for a decision on counters that no screen offers any more.
+      const cartLeft = cart
+        .map((entry) => ({ ...entry, value: entry.value.filter((id) => !inCart(gone, entry.key, id)) }))
+        .filter((entry) => entry.value.length > 0);
+      this.airelinesRequested.set(cartLeft);
+      this.savebtnlbl.set(cartLeft.length === 0);
+      const what = gone.map((entry) => `${entry.key}: ${entry.value.join(', ')}`).join('; ');
+      this.showInfoAlert('Apply', countersGone(what), 'Ok', false);
+      return false;
+    }
     const writes = requested.map((entry) => {
       const data: CounterEntitlements = Object.fromEntries(entry.value.map((id) => [id, false]));
       const write = holdsCarrier(held, entry.key)
@@ -594,6 +616,20 @@ export class Applyaccess implements OnInit, OnDestroy {
   private sendRoleNotice(): void {
     const text = 'User[ ' + this.profile.userFullName + '] Requested New Role.';
     void this.appAdminsRead.then(() => this.misc.sendPushMeaage(this.allAppAdmins, ROLE_NOTICE_SUBJECT, text));
+  }
+
+  /** Of the requested counters, those that an administrator has removed since they went into the cart, by carrier. */
+  private async removedMeanwhile(requested: readonly CounterGroup[]): Promise<CounterGroup[]> {
+    const carriers = requested.filter((entry) => entry.key !== ALL);
+    const standing = await Promise.all(
+      carriers.map((entry) => this.reads.firstKept(this.firebase.getCountersForAirline(entry.key))),
+    );
+    return carriers
+      .map((entry, i) => {
+        const ids = new Set(standing[i].map((counter) => counter.key));
+        return { key: entry.key, value: entry.value.filter((id) => !ids.has(id)) };
+      })
+      .filter((entry) => entry.value.length > 0);
   }
 
   private async readEntitlements(userId: string): Promise<AppliedCounters> {
