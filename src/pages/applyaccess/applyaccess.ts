@@ -457,24 +457,19 @@ export class Applyaccess implements OnInit, OnDestroy {
       return true;
     }
     let held: AppliedCounters;
+    let requested: CounterGroup[];
+    let gone: CounterGroup[];
     try {
       held = await this.readEntitlements(userId);
+      // Only counters not held yet are written, so an approved counter never turns back to pending.
+      requested = notHeldYet(cart, held);
+      gone = await this.removedMeanwhile(requested);
     } catch (error) {
-      console.log(`Reading the entitlements before a request failed: ${describe(error)}`);
+      console.log(`Reading the entitlements or the counters before a request failed: ${describe(error)}`);
       this.showInfoAlert('Apply', 'Your current access could not be checked. Please try again.', 'Ok', false);
       return false;
     }
     this.airelinesApplied.set(held);
-    // Only counters not held yet are written, so an approved counter never turns back to pending.
-    const requested = notHeldYet(cart, held);
-    let gone: CounterGroup[];
-    try {
-      gone = await this.removedMeanwhile(requested);
-    } catch (error) {
-      console.log(`Reading the counters before a request failed: ${describe(error)}`);
-      this.showInfoAlert('Apply', 'Your current access could not be checked. Please try again.', 'Ok', false);
-      return false;
-    }
     if (gone.length) {
       // Requested, they would wait for a decision on counters that no screen offers any more.
       const cartLeft = cart
