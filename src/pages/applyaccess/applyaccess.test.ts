@@ -368,7 +368,7 @@ describe('Applyaccess', () => {
         expect(await readTree('/USERS/holder/Airline')).toEqual({ VLA: { C01: true, C02: false } });
         expect(await audits('Counters Requested')).toEqual([]);
         expect(dialogs.alerts.map((a) => a.text)).toEqual([countersGone(told)]);
-        expect([page.airelinesRequested(), page.savebtnlbl()]).toEqual([left, false]);
+        expect([page.airelinesRequested(), page.savebtnlbl(), page.lastAdded()]).toEqual([left, false, '']);
         dialogs.pending('alert').press('Ok');
 
         dialogs.answer('Ok');

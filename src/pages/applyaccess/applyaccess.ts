@@ -475,6 +475,7 @@ export class Applyaccess implements OnInit, OnDestroy {
       const cartLeft = cart
         .map((entry) => ({ ...entry, value: entry.value.filter((id) => !inCart(gone, entry.key, id)) }))
         .filter((entry) => entry.value.length > 0);
+      this.lastAdded.set('');
       this.airelinesRequested.set(cartLeft);
       this.savebtnlbl.set(cartLeft.length === 0);
       const what = gone.map((entry) => `${entry.key}: ${entry.value.join(', ')}`).join('; ');
