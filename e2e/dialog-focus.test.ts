@@ -65,3 +65,54 @@ describe('focus after a dialog', () => {
     expect(await holdsFocus(from)).toBe(true);
   });
 });
+
+describe("the browser's back control while a dialog is open", () => {
+  beforeAll(() => resetDemo());
+
+  it.each<[string, RegExp, (phone: Page) => Promise<Locator>, string]>([
+    [
+      'the question "Remove this Chromebox?"',
+      /\/chromeboxconfig$/,
+      async (phone) => {
+        await chromeboxRowOption(phone, 'remove-chromebox');
+        return phone.locator('ion-alert');
+      },
+      'page-chromeboxconfig',
+    ],
+    [
+      'the top line list',
+      /\/viewmyaccess$/,
+      async (phone) => {
+        await openMyCounters(phone, 'Velmor Airlines');
+        await phone.locator('page-viewmyaccess [data-carrier="VLA"] [data-testid="open-topline"]').click();
+        await phone.locator('ion-modal [data-testid="line-row"]').first().waitFor();
+        return phone.locator('ion-modal');
+      },
+      'page-viewmyaccess',
+    ],
+    [
+      "the editor's default top lines",
+      /\/editdata$/,
+      async (phone) => {
+        await openMyCounters(phone, 'Velmor Airlines');
+        const editor = await openEditor(phone, 'C01');
+        await editor.getByTestId('pick-top').click();
+        await phone.locator('ion-popover [data-testid="default-line"]').first().waitFor();
+        return phone.locator('ion-popover');
+      },
+      'page-editdata',
+    ],
+  ])('%s closes, and the screen under it stays; the next back leaves it', async (_case, at, open, screen) => {
+    const phone = await newPhone();
+    await signIn(phone, demoAccount('Priya Natarajan').userId);
+    const dialog = await open(phone);
+    await phone.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => settled(phone)).toBe(true);
+    expect(phone.url()).toMatch(at);
+    await expect(phone.locator(`${screen}:not(.ion-page-hidden)`).isVisible()).resolves.toBe(true);
+    await phone.goBack();
+    await expect.poll(() => phone.url()).not.toMatch(at);
+    await expect.poll(() => phone.locator(`${screen}:not(.ion-page-hidden)`).count()).toBe(0);
+  });
+});

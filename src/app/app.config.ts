@@ -7,7 +7,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
@@ -40,7 +40,9 @@ export const appConfig: ApplicationConfig = {
     // The page transition is part of the app, not fetched on the first move, which may come offline (a sign-out).
     provideIonic({ mode: 'md', navAnimation: mdTransitionAnimation }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    // A move that a guard refuses (the back control while a dialog is open) leaves the browser's history where it was:
+    // put back by replacing its entry, the screen gone back from lost its place in the history.
+    provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     { provide: Dialogs, useClass: DeferredDialogs },
     { provide: Navigation, useClass: IonicNavigation },
     // The first connection status is known before any screen looks at it.

@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
-import { Router, Routes } from '@angular/router';
+import { Route, Router, Routes } from '@angular/router';
 import { AppUserProfile } from '../providers/app-user-profile/app-user-profile';
 import { loadOnce } from '../providers/dialog/dialog';
+import { closeDialogFirst } from '../providers/nav/nav';
 import { ScreenName, offeredTo } from './screens';
 
 /** The icons' drawings are not part of the start-up scripts: they load beside the first screen, which waits for both. */
@@ -22,7 +23,7 @@ const offered = (screen: ScreenName) => () =>
   offeredTo(screen, inject(AppUserProfile).userRole) || inject(Router).parseUrl('/tctabs/home');
 
 /** Address segments of the screens; see screens.ts for the names. */
-export const routes: Routes = [
+const screens: Routes = [
   { path: '', redirectTo: 'ovralogin', pathMatch: 'full' },
   {
     path: 'ovralogin',
@@ -94,3 +95,15 @@ export const routes: Routes = [
   },
   { path: '**', redirectTo: 'ovralogin' },
 ];
+
+/** No screen is left by the browser's back control while a dialog is open over it (see closeDialogFirst). */
+const leftAfterDialogs = (route: Route): Route =>
+  route.redirectTo === undefined
+    ? {
+        ...route,
+        canDeactivate: [closeDialogFirst],
+        ...(route.children ? { children: route.children.map(leftAfterDialogs) } : {}),
+      }
+    : route;
+
+export const routes: Routes = screens.map(leftAfterDialogs);

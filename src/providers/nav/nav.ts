@@ -1,4 +1,5 @@
 import { DOCUMENT, EnvironmentInjector, Injectable, Injector, Type, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { focusScreenTitle } from '../../components/screen-title/screen-title';
 import { SCREENS, ScreenName } from '../../app/screens';
@@ -154,6 +155,25 @@ function focusShownScreen(event: Event): void {
 }
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-loading, ion-action-sheet, ion-picker';
+
+type Overlay = HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/**
+ * A guard for leaving a screen: the browser's (or the phone's) back or forward control, used while a dialog is open,
+ * closes the dialog as a tap outside it does and keeps the screen, as the back button of an Android phone does in the
+ * kit; a dialog that a tap outside does not close keeps the screen too. Left to go through, the move showed another
+ * screen under a dialog still open, whose buttons acted for the screen that had been left. Other moves go through.
+ */
+export function closeDialogFirst(): boolean {
+  if (inject(Router).currentNavigation()?.trigger !== 'popstate') return true;
+  const open = Array.from(inject(DOCUMENT).querySelectorAll<Overlay>(OVERLAYS)).filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  const top = open.at(-1);
+  if (!top) return true;
+  if (top.backdropDismiss) void top.dismiss(undefined, 'backdrop').catch(() => undefined);
+  return false;
+}
 
 /**
  * Runs one move. A move that fails (a screen's code that did not load, offline) is logged and answers as a move
