@@ -11,12 +11,15 @@ export interface PhoneSize {
 
 /**
  * The phone sizes every screen must fit: a small Android phone, also with the text size at twice the usual (as a
- * reader with poor sight sets it), and a current one.
+ * reader with poor sight sets it), and a current one; each upright and turned on its side.
  */
 export const PHONE_SIZES: readonly PhoneSize[] = [
   { width: 360, height: 640 },
   { width: 360, height: 640, text: 2 },
   { width: 390, height: 844 },
+  { width: 640, height: 360 },
+  { width: 640, height: 360, text: 2 },
+  { width: 844, height: 390 },
 ];
 
 /**
@@ -204,7 +207,8 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 export interface LayoutFinding {
-  kind: 'horizontal scroll' | 'text cut' | 'control covered' | 'control cut off' | 'field too narrow';
+  kind:
+    'horizontal scroll' | 'text cut' | 'control covered' | 'control cut off' | 'field too narrow' | 'content hidden';
   what: string;
 }
 
@@ -268,6 +272,23 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
     const page = document.scrollingElement ?? document.documentElement;
     if (page.scrollWidth > window.innerWidth + 1) {
       findings.push({ kind: 'horizontal scroll', what: `the page is ${page.scrollWidth} px wide` });
+    }
+    // What stays put around a screen's content (its header, the tab bar) leaves the content a third of the screen at
+    // least: in a slot of a few lines, no row of a list is seen whole.
+    for (const content of all.filter((el) => el.matches('.ion-page > ion-header ~ ion-content') && shown(el))) {
+      const box = content.getBoundingClientRect();
+      let bottom = Math.min(box.bottom, window.innerHeight);
+      for (const bar of all.filter((el) => el.matches('ion-tab-bar') && shown(el))) {
+        const barBox = bar.getBoundingClientRect();
+        if (barBox.top < bottom && barBox.bottom > box.top && !content.contains(bar)) bottom = barBox.top;
+      }
+      const seen = Math.round(bottom - Math.max(box.top, 0));
+      if (seen < window.innerHeight / 3) {
+        findings.push({
+          kind: 'content hidden',
+          what: `${describe(content)} shows ${seen} px of the screen's ${window.innerHeight}, the rest is taken by what stays put around it`,
+        });
+      }
     }
     for (const el of all) {
       if (
@@ -418,8 +439,9 @@ export function layoutFindings(page: Page, resized = false): Promise<LayoutFindi
         const style = getComputedStyle(n);
         const contained = /paint|strict|content/.test(style.contain);
         const box = n.getBoundingClientRect();
-        const outX = x < box.left || x >= box.right;
-        const outY = y < box.top || y >= box.bottom;
+        // A point at the very edge of the box (within a pixel, as the screen's pixels fall) is hit-tested as outside.
+        const outX = x < box.left + 1 || x >= box.right - 1;
+        const outY = y < box.top + 1 || y >= box.bottom - 1;
         const clipsX = contained || style.overflowX !== 'visible';
         const clipsY = contained || style.overflowY !== 'visible';
         if (!((outX && clipsX) || (outY && clipsY))) continue;
