@@ -70,6 +70,16 @@ describe('user lists', () => {
     expect(filterByFullname(list, typed).map((e) => e.value.fullname)).toEqual(expected);
   });
 
+  it.each<[string, string, string[]]>([
+    ['Greek in capitals, ending on a sigma', 'ΟΔΥΣ', ['Οδυσσέας Νικολάου']],
+    ['"SS" for "ß"', 'STRASSE', ['Jörg Straße']],
+    ['a composed accent finds one written as a combining mark', 'josé', ['Jose\u0301 Nu\u0301n\u0303ez']],
+    ['a combining mark finds a composed accent', 'JO\u0308RG', ['Jörg Straße']],
+  ])('the filter on full names in other scripts and spellings: %s', (_case, typed, expected) => {
+    const list = named('Οδυσσέας Νικολάου', 'Jörg Straße', 'Jose\u0301 Nu\u0301n\u0303ez', 'Ann Lee');
+    expect(filterByFullname(list, typed).map((e) => e.value.fullname)).toEqual(expected);
+  });
+
   it('pictures: the placeholder for "N/A", the address otherwise', () => {
     expect([pictureOf('N/A'), pictureOf('https://pics.test/a.png')]).toEqual([NO_IMAGE, 'https://pics.test/a.png']);
   });

@@ -175,16 +175,26 @@ export function approvedListFor(
 }
 
 /**
- * The entries whose full name contains the typed text, both lower-cased; blanks in the text count as typed. A text
- * without any character other than blanks keeps the whole list.
+ * A text with the differences of case taken out, for matching: lower-casing alone keeps a Greek final sigma apart
+ * from the sigma it is in the middle of a word ("ΟΔΥΣ" gives "οδυς", not found in "οδυσσέας"), and "ß" apart from
+ * the "SS" it is written as in capitals. Accents stay, however the text spells them: composed or as combining marks.
+ */
+function withoutCase(text: string): string {
+  return text.toLowerCase().toUpperCase().toLowerCase().replace(/ς/g, 'σ').normalize('NFC');
+}
+
+/**
+ * The entries whose full name contains the typed text in any mix of upper and lower case; blanks in the text count
+ * as typed. A text without any character other than blanks keeps the whole list.
  */
 export function filterByFullname<T extends NamedEntry>(
   list: readonly T[],
   typed: string | null | undefined,
 ): readonly T[] {
-  const needle = (typed ?? '').toLowerCase();
-  if (!/[^ ]/.test(needle)) return list;
-  return list.filter((entry) => entry.value.fullname.toLowerCase().includes(needle));
+  const text = typed ?? '';
+  if (!/[^ ]/.test(text)) return list;
+  const needle = withoutCase(text);
+  return list.filter((entry) => withoutCase(entry.value.fullname).includes(needle));
 }
 
 /** Index of the first entry whose key is exactly the id, or -1. */
