@@ -73,6 +73,14 @@ describe('Chromeboxconfig', () => {
     expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C01' });
   });
 
+  it('stores a counter id typed with a combining accent as the composed id that the counter is keyed by', async () => {
+    const { screen, dialogs } = await setUp();
+    dialogs.answer({ key: 'CB-20', associatedCounter: 'e\u03011' });
+    await screen.showPrompt('Add', -1);
+    await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your chromebox Id has been successfully added!.']));
+    expect(await readTree('/chromeboxes/CB-20')).toEqual({ associatedCounter: '\u00c91' });
+  });
+
   it.each<[Record<string, string>, string, string?]>([
     [{ key: '', associatedCounter: 'C1' }, 'Please provide both values.'],
     [{ key: 'CB-9', associatedCounter: ' ' }, 'Please provide both values.'],

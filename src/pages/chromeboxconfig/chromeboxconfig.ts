@@ -21,7 +21,7 @@ import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
+import { MAX_TYPED_KEY_LENGTH, typedCode, typedKeyProblem } from '../../providers/firebasesvc/paths';
 import { allCounterProblem, asText } from '../../providers/firebasesvc/tree';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
@@ -185,7 +185,7 @@ export class Chromeboxconfig implements OnDestroy {
         okText: 'Save',
         onSave: (values) => {
           const id = values['key'].trim();
-          const counter = values['associatedCounter'].trim().toUpperCase();
+          const counter = typedCode(values['associatedCounter']);
           if (!id || !counter) return this.refuse('Please provide both values.');
           const problem =
             typedKeyProblem('A chromebox Id', id) ??
@@ -216,7 +216,7 @@ export class Chromeboxconfig implements OnDestroy {
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: (values) => {
-        const counter = values['associatedCounter'].trim().toUpperCase();
+        const counter = typedCode(values['associatedCounter']);
         if (!counter) return this.refuse('Please provide a Counter value');
         const problem = typedKeyProblem('A counter Id', counter) ?? allCounterProblem(counter);
         if (problem) return this.refuse(problem);

@@ -106,6 +106,16 @@ describe('Counterconfig', () => {
       expect(Object.keys((await readTree('/AIRLINE-CONFIG')) as object).sort()).toEqual(['CRX', 'VLA']);
     });
 
+    it('refuses a code typed with a combining accent when it exists with the accented letter composed', async () => {
+      const { screen, dialogs } = setUp();
+      await writeTree('/AIRLINE-CONFIG/\u00c1B', newCarrierRecord('\u00c1B', 'Accented'));
+      void screen.showAirlinePrompt();
+      await Promise.resolve();
+      expect(await dialogs.pending('prompt').press({ airlineCode: 'a\u0301b', airlineName: 'Again' })).toBe(false);
+      expect(dialogs.toasts).toEqual(['Please provide a unique Airline Code.']);
+      expect(Object.keys((await readTree('/AIRLINE-CONFIG')) as object).sort()).toEqual(['CRX', 'VLA', '\u00c1B']);
+    });
+
     it('refuses a code that another phone added since this screen read the carriers', async () => {
       const { screen, dialogs } = setUp();
       await writeTree('/AIRLINE-CONFIG/NEW', { airlineName: 'Added elsewhere', showDisplayIDs: false });
@@ -149,6 +159,20 @@ describe('Counterconfig', () => {
       expect(await dialogs.pending('prompt').press({ associatedCounter: id })).toBe(false);
       expect(dialogs.toasts).toEqual([message]);
       expect(Object.keys((await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX')) as object)).toEqual(['C01']);
+    });
+
+    it.each([
+      ['composed, typed with a combining accent', '\u00c91', 'e\u03011'],
+      ['with a combining accent, typed composed', 'E\u03011', '\u00e91'],
+    ])('refuses an accented id that exists %s', async (_case, stored, typed) => {
+      const { screen, dialogs } = setUp();
+      await writeTree(`/ZEP-TICKET-CNTR-DISPLAY/CRX/${stored}`, newCounterRecord('CRX'));
+      await screen.onAirlineChange('CRX');
+      void screen.showPrompt();
+      await Promise.resolve();
+      expect(await dialogs.pending('prompt').press({ associatedCounter: typed })).toBe(false);
+      expect(dialogs.toasts).toEqual(['Please provide a unique counter Id.']);
+      expect(Object.keys((await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX')) as object)).toEqual(['C01', stored]);
     });
 
     it('refuses a counter for a carrier that another phone removed meanwhile, writing nothing', async () => {

@@ -27,7 +27,7 @@ import {
   carrierNameOf,
 } from '../../providers/global-constants/global-constants';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
-import { MAX_TYPED_KEY_LENGTH, typedKeyProblem } from '../../providers/firebasesvc/paths';
+import { MAX_TYPED_KEY_LENGTH, typedCode, typedKeyProblem } from '../../providers/firebasesvc/paths';
 import { allCounterProblem } from '../../providers/firebasesvc/tree';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
@@ -243,7 +243,7 @@ export class Counterconfig implements OnDestroy {
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: async (values) => {
-        const code = values['airlineCode'].trim().toUpperCase();
+        const code = typedCode(values['airlineCode']);
         const name = values['airlineName'];
         if (!code || !name.trim()) return this.refuse('Please provide both Airline Code and Name.');
         const codeProblem = typedKeyProblem('An Airline Code', code);
@@ -251,7 +251,7 @@ export class Counterconfig implements OnDestroy {
         if (name.length > TEXT_LIMITS.carrierName)
           return this.refuse(tooLongMessage('An Airline Name', TEXT_LIMITS.carrierName));
         if (code === 'ALL') return this.refuse('"ALL" stands for all airlines and cannot be an Airline Code.');
-        if (this._airlinesList().some((carrier) => carrier.id.toUpperCase() === code)) {
+        if (this._airlinesList().some((carrier) => typedCode(carrier.id) === code)) {
           return this.refuse('Please provide a unique Airline Code.');
         }
         try {
@@ -296,11 +296,11 @@ export class Counterconfig implements OnDestroy {
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: async (values) => {
-        const counter = values['associatedCounter'].trim().toUpperCase();
+        const counter = typedCode(values['associatedCounter']);
         if (!counter) return this.refuse('Please provide a counter Id.');
         const counterProblem = typedKeyProblem('A counter Id', counter) ?? allCounterProblem(counter);
         if (counterProblem) return this.refuse(counterProblem);
-        if (this._countersList().some((id) => id.toUpperCase() === counter)) {
+        if (this._countersList().some((id) => typedCode(id) === counter)) {
           return this.refuse('Please provide a unique counter Id.');
         }
         try {

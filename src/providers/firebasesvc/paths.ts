@@ -45,6 +45,16 @@ export function unsafeKeyMessage(what: string): string {
  */
 export const MAX_TYPED_KEY_LENGTH = 100;
 
+/**
+ * A typed carrier code or counter id as the key it names: without blanks at either end, in capitals, and with its
+ * accented letters composed. A keyboard may give "É" as one character or as "E" and a combining accent; both look
+ * the same on every screen, so both must name the same node, on the phone that adds a counter and on the one that
+ * points a display computer at it.
+ */
+export function typedCode(typed: string | null | undefined): string {
+  return (typed ?? '').trim().normalize('NFC').toUpperCase().normalize('NFC');
+}
+
 /** What is wrong with a non-empty typed key, as the message the prompt shows; undefined when the tree can take it. */
 export function typedKeyProblem(what: string, key: string): string | undefined {
   if (!isValidKey(key)) return unsafeKeyMessage(what);
