@@ -73,6 +73,14 @@ describe('Chromeboxconfig', () => {
     expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C01' });
   });
 
+  it('registers ids without the direction marks that text copied from a right-to-left document brings along', async () => {
+    const { screen, dialogs } = await setUp();
+    dialogs.answer({ key: '\u200fCB-21\u200f', associatedCounter: '\u200fc02\u200f' });
+    await screen.showPrompt('Add', -1);
+    await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your chromebox Id has been successfully added!.']));
+    expect(await readTree('/chromeboxes/CB-21')).toEqual({ associatedCounter: 'C02' });
+  });
+
   it('stores a counter id typed with a combining accent as the composed id that the counter is keyed by', async () => {
     const { screen, dialogs } = await setUp();
     dialogs.answer({ key: 'CB-20', associatedCounter: 'e\u03011' });

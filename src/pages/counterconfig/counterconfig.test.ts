@@ -96,6 +96,8 @@ describe('Counterconfig', () => {
       ['[X]', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
       ['X#\u0007', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
       ['all', 'All airlines', '"ALL" stands for all airlines and cannot be an Airline Code.'],
+      ['\u200bvla', 'Name', 'Please provide a unique Airline Code.'],
+      ['vla\u200f', 'Name', 'Please provide a unique Airline Code.'],
     ])('refuses the code %j with the name %j and keeps the prompt open', async (code, name, message) => {
       const { screen, dialogs } = setUp();
       void screen.showAirlinePrompt();
@@ -151,6 +153,7 @@ describe('Counterconfig', () => {
       ['C.1', 'A counter Id cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
       ['ALL', '"ALL" stands for all airlines and cannot be a counter Id.'],
       [' all ', '"ALL" stands for all airlines and cannot be a counter Id.'],
+      ['c01\u200e', 'Please provide a unique counter Id.'],
     ])('refuses the id %j', async (id, message) => {
       const { screen, dialogs } = setUp();
       await screen.onAirlineChange('CRX');

@@ -45,14 +45,25 @@ export function unsafeKeyMessage(what: string): string {
  */
 export const MAX_TYPED_KEY_LENGTH = 100;
 
+/** Blanks and characters that show nothing (direction marks, zero-width spaces), at either end of a text. */
+const BLANK_ENDS = /^[\s\u00ad\u061c\u180e\u200b-\u200f\u2060]+|[\s\u00ad\u061c\u180e\u200b-\u200f\u2060]+$/g;
+
 /**
- * A typed carrier code or counter id as the key it names: without blanks at either end, in capitals, and with its
- * accented letters composed. A keyboard may give "É" as one character or as "E" and a combining accent; both look
- * the same on every screen, so both must name the same node, on the phone that adds a counter and on the one that
- * points a display computer at it.
+ * A typed key without blanks at either end, nor characters that show nothing there: text copied from a right-to-left
+ * document brings direction marks along, and a key with one would look like the key without it on every screen.
+ */
+export function withoutBlankEnds(typed: string | null | undefined): string {
+  return (typed ?? '').replace(BLANK_ENDS, '');
+}
+
+/**
+ * A typed carrier code or counter id as the key it names: without blanks at either end (as `withoutBlankEnds`), in
+ * capitals, and with its accented letters composed. A keyboard may give "É" as one character or as "E" and a
+ * combining accent; both look the same on every screen, so both must name the same node, on the phone that adds a
+ * counter and on the one that points a display computer at it.
  */
 export function typedCode(typed: string | null | undefined): string {
-  return (typed ?? '').trim().normalize('NFC').toUpperCase().normalize('NFC');
+  return withoutBlankEnds(typed).normalize('NFC').toUpperCase().normalize('NFC');
 }
 
 /** What is wrong with a non-empty typed key, as the message the prompt shows; undefined when the tree can take it. */
