@@ -139,6 +139,18 @@ describe('Chromeboxconfig', () => {
     );
   });
 
+  it('an edit saved as shown keeps a counter id stored with a combining accent as it is', async () => {
+    await writeTree('/chromeboxes/CB-01/associatedCounter', 'E\u03011');
+    const { screen, dialogs } = await setUp();
+    holdPulses();
+    dialogs.answer({ associatedCounter: 'E\u03011' });
+    await screen.showPrompt('Edit', 0);
+    await vi.waitFor(() =>
+      expect(dialogs.toasts.at(-1)).toBe('Counter Id has been successfully updated!. Display will be refreshed.'),
+    );
+    expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'E\u03011', reloadView: true });
+  });
+
   it('a second edit within the pulse cancels the first reset, so its own pulse lasts the whole 2000 ms', async () => {
     const { screen, dialogs } = await setUp();
     const pulses = holdPulses();

@@ -216,7 +216,9 @@ export class Chromeboxconfig implements OnDestroy {
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: (values) => {
-        const counter = typedCode(values['associatedCounter']);
+        const typed = typedCode(values['associatedCounter']);
+        // Saved as shown, the id stays as stored, its letters composed or not: it names the counter it named.
+        const counter = row.associatedCounter.normalize('NFC') === typed ? row.associatedCounter : typed;
         if (!counter) return this.refuse('Please provide a Counter value');
         const problem = typedKeyProblem('A counter Id', counter) ?? allCounterProblem(counter);
         if (problem) return this.refuse(problem);
