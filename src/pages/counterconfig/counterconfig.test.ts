@@ -90,6 +90,7 @@ describe('Counterconfig', () => {
       ['', 'Name', 'Please provide both Airline Code and Name.'],
       ['   ', 'Name', 'Please provide both Airline Code and Name.'],
       ['NEW', '  ', 'Please provide both Airline Code and Name.'],
+      ['NEW', '\u200b\u200f', 'Please provide both Airline Code and Name.'],
       ['A.B', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
       ['A/B', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],
       ['$X', 'Name', 'An Airline Code cannot contain ".", "#", "$", "[", "]", "/" or control characters.'],

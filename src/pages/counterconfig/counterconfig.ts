@@ -27,7 +27,7 @@ import {
   carrierNameOf,
 } from '../../providers/global-constants/global-constants';
 import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
-import { MAX_TYPED_KEY_LENGTH, typedCode, typedKeyProblem } from '../../providers/firebasesvc/paths';
+import { MAX_TYPED_KEY_LENGTH, typedCode, typedKeyProblem, withoutBlankEnds } from '../../providers/firebasesvc/paths';
 import { allCounterProblem } from '../../providers/firebasesvc/tree';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
@@ -245,7 +245,7 @@ export class Counterconfig implements OnDestroy {
       onSave: async (values) => {
         const code = typedCode(values['airlineCode']);
         const name = values['airlineName'];
-        if (!code || !name.trim()) return this.refuse('Please provide both Airline Code and Name.');
+        if (!code || !withoutBlankEnds(name)) return this.refuse('Please provide both Airline Code and Name.');
         const codeProblem = typedKeyProblem('An Airline Code', code);
         if (codeProblem) return this.refuse(codeProblem);
         if (name.length > TEXT_LIMITS.carrierName)

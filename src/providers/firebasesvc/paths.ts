@@ -49,8 +49,9 @@ export const MAX_TYPED_KEY_LENGTH = 100;
 const BLANK_ENDS = /^[\s\u00ad\u061c\u180e\u200b-\u200f\u2060]+|[\s\u00ad\u061c\u180e\u200b-\u200f\u2060]+$/g;
 
 /**
- * A typed key without blanks at either end, nor characters that show nothing there: text copied from a right-to-left
- * document brings direction marks along, and a key with one would look like the key without it on every screen.
+ * A typed key or name without blanks at either end, nor characters that show nothing there: text copied from a
+ * right-to-left document brings direction marks along, and a key with one would look like the key without it on
+ * every screen. Empty when nothing in it shows.
  */
 export function withoutBlankEnds(typed: string | null | undefined): string {
   return (typed ?? '').replace(BLANK_ENDS, '');
