@@ -217,6 +217,18 @@ describe('Editdata', () => {
       'runway',
       { 'Original background': '', 'Modified background': 'runway' },
     ],
+    [
+      'takes a paragraph pasted into the top line as one line, each run of line breaks a blank',
+      'C01',
+      (p) => (
+        p.focusField('topText', 'WELCOME TO'),
+        p.typeField('topText', 'WELCOME TO\nVELMOR\r\n\r\nAIRPORT'),
+        p.commitField('topText', 'WELCOME TO\nVELMOR\r\n\r\nAIRPORT')
+      ),
+      `${DATA}VLA/C01/topText`,
+      'WELCOME TO VELMOR AIRPORT',
+      { 'Original topText': 'WELCOME TO', 'Modified topText': 'WELCOME TO VELMOR AIRPORT' },
+    ],
   ])('%s', async (_case, counter, act, node, value, audit) => {
     const { page, navigation, firebase } = setUp('VLA', counter, 'Developer');
     await bound(page);

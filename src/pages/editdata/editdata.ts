@@ -41,7 +41,7 @@ import { isValidKey } from '../../providers/firebasesvc/paths';
 import { Navigation } from '../../providers/nav/nav';
 import { Popover } from '../popover/popover';
 import { RefusalNotice } from '../../providers/dialog/refusal';
-import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+import { TEXT_LIMITS, oneLine, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { TextTyped, showStored } from '../../components/text-typed/text-typed';
 import { PopoverSelect } from '../../components/popover-select/popover-select';
 import { ScreenState } from '../../components/screen-state/screen-state';
@@ -536,7 +536,8 @@ export class Editdata implements OnDestroy {
    * then the preview is told the typed line, and draws it in the next frame.
    */
   typeField(field: TypedField, value: unknown): void {
-    const typed = asText(value);
+    // Enter ends the typing, but a pasted text may still bring line breaks along.
+    const typed = oneLine(asText(value));
     const limit = this.limitOf(field);
     if (typed.length > limit) {
       void this.dialogs.toast(tooLongMessage(field === 'background' ? 'The image name' : 'A line', limit), 3000);
@@ -549,7 +550,7 @@ export class Editdata implements OnDestroy {
 
   /** Leaving the field: one audit record for everything typed since the focus. */
   commitField(field: TypedField, value: unknown, element?: { value?: string | null }): void {
-    const typed = asText(value);
+    const typed = oneLine(asText(value));
     const original = this.originalFor === field ? this.originaltxt : typed;
     this.editing.set(null);
     showStored(element, this.fieldValue(field));

@@ -21,7 +21,7 @@ import { asText } from '../../providers/firebasesvc/tree';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { Navigation } from '../../providers/nav/nav';
-import { TEXT_LIMITS, tooLongMessage } from '../../providers/firebasesvc/limits';
+import { TEXT_LIMITS, oneLine, tooLongMessage } from '../../providers/firebasesvc/limits';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
@@ -236,8 +236,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
       cancelText: 'Cancel',
       okText: 'Save',
       onSave: (values) => {
-        // One display line: a line break typed into the wrapping field is a blank.
-        const line = (values['message'] ?? '').replace(/[\r\n]+/g, ' ');
+        const line = oneLine(values['message'] ?? '');
         if (line.length === 0) {
           // The prompt stays open; without a word the "Save" button would seem not to work.
           void this.dialogs.toast('Please enter a message.', 3000);

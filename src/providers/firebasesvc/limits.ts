@@ -28,3 +28,8 @@ export function clipText(text: string, limit: number): string {
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
+
+/** A typed line of a display, which holds no line break: each run of them (a pasted paragraph) is one blank. */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ');
+}
