@@ -62,6 +62,11 @@ describe('user lists', () => {
     ['any mix of cases', 'lEE', ['Ann Lee', 'Lee Park', 'Bo Leeway']],
     ['a text of blanks only: the full list', '   ', ['Ann Lee', 'Lee Park', 'Bo Leeway', 'Cy Ng']],
     ['nothing typed: the full list', '', ['Ann Lee', 'Lee Park', 'Bo Leeway', 'Cy Ng']],
+    [
+      'ideographic and no-break blanks only: the full list',
+      '\u3000\u00a0',
+      ['Ann Lee', 'Lee Park', 'Bo Leeway', 'Cy Ng'],
+    ],
     ['a leading blank: only names with a blank at that place', ' lee', ['Ann Lee', 'Bo Leeway']],
     ['a trailing blank counts too', 'lee ', ['Lee Park']],
     ['a text found nowhere', 'zz', []],

@@ -192,7 +192,8 @@ export function filterByFullname<T extends NamedEntry>(
   typed: string | null | undefined,
 ): readonly T[] {
   const text = typed ?? '';
-  if (!/[^ ]/.test(text)) return list;
+  // Blanks of any width: a Japanese keyboard's space is the ideographic one.
+  if (!/\S/.test(text)) return list;
   const needle = withoutCase(text);
   return list.filter((entry) => withoutCase(entry.value.fullname).includes(needle));
 }
