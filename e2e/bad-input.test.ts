@@ -143,6 +143,16 @@ describe('markup and Unicode as text', () => {
       line.evaluate((el) => (el.matches(':dir(rtl)') ? 'rtl' : 'ltr'));
     await expect(direction(bottom)).resolves.toBe('rtl');
     await expect(direction(field(editor, 'top-text'))).resolves.toBe('ltr');
+    // So does each line on the display and in the editor's preview of it.
+    const preview = editor.locator('app-display-preview');
+    for (const [shown, line] of [
+      [display.getByTestId('bottom-line'), 'rtl'],
+      [display.getByTestId('top-line'), 'ltr'],
+      [preview.getByTestId('bottom-line'), 'rtl'],
+      [preview.getByTestId('top-line'), 'ltr'],
+    ] as const) {
+      await expect(direction(shown)).resolves.toBe(line);
+    }
     await checkScreen(phone, 'counter display editor with a right-to-left line');
     await phone.goBack();
 
@@ -157,6 +167,9 @@ describe('markup and Unicode as text', () => {
     await expect.poll(() => display.getByTestId('emergency-message').textContent()).toBe(markup(6));
     await checkScreen(phone, 'emergency display switched on');
     expect(await readTree('/EMERGENCY/emergencymsg')).toBe(markup(6));
+    await text.fill(UNICODE);
+    await expect.poll(() => display.getByTestId('emergency-message').textContent()).toBe(UNICODE);
+    await expect(direction(display.getByTestId('emergency-message'))).resolves.toBe('rtl');
 
     expect(await madeOfMarkup(phone)).toBe(0);
     expect(await madeOfMarkup(display)).toBe(0);

@@ -77,6 +77,8 @@ export class DisplayView {
     this.displayId = make('span', 'cd-display-id', 'display-id', this.screen);
     this.emergency = make('section', 'cd-emergency', 'emergency', this.screen);
     this.emergencyMessage = make('p', 'cd-emergency-message', 'emergency-message', this.emergency);
+    // An Arabic or Hebrew text runs from the right, also when it holds a carrier code or ends on a "!".
+    for (const text of [this.top, this.bottom, this.emergencyMessage]) text.dir = 'auto';
     this.logo.hidden = this.lines.hidden = this.displayId.hidden = this.emergency.hidden = true;
     if (options.labelled) {
       this.element.setAttribute('role', 'img');
