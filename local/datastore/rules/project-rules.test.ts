@@ -407,6 +407,7 @@ describe('the project rules', () => {
     const rules = projectRules(undefined);
     expect(rules.indexOn(['USERS'])).toContain('role');
     expect(rules.indexOn(['AIRLINE-CONFIG'])).toContain('airlineName');
+    expect(rules.indexOn(['chromeboxes'])).toContain('associatedCounter');
   });
 
   it.each(FOREIGN_SESSIONS)('give a user signed in to Firebase some other way (%s) nothing', async (_how, signIn) => {

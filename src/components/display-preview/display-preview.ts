@@ -193,22 +193,17 @@ export class DisplayPreview implements OnDestroy {
     else this.stop = followDisplay(sources, { counter: counter ?? '' }, changed);
     if (chromebox === undefined && counter !== undefined && !this.emergencyOnly()) {
       // The monitor id a counter's screen shows is the id of the display computer that follows the counter.
-      this.displayIdRead = this.firebase
-        .getChromboxesListRef()
-        .list()
-        .subscribe({
-          next: (boxes) => {
-            this.displayIds = boxes
-              .filter(({ value }) => (value as { associatedCounter?: unknown } | null)?.associatedCounter === counter)
-              .map(({ key }) => key);
-            this.schedule();
-          },
-          error: (error: unknown) => {
-            console.log('Reading the display computers failed', error);
-            this.displayIds = null;
-            this.schedule();
-          },
-        });
+      this.displayIdRead = this.firebase.getChromeboxesOfCounter(counter).subscribe({
+        next: (boxes) => {
+          this.displayIds = boxes.map(({ key }) => key);
+          this.schedule();
+        },
+        error: (error: unknown) => {
+          console.log('Reading the display computers failed', error);
+          this.displayIds = null;
+          this.schedule();
+        },
+      });
     }
   }
 

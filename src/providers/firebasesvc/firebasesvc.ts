@@ -378,6 +378,14 @@ export class Firebasesvc {
     return { path: path(), list: () => this.keyedList<ChromeboxRecord>(path) };
   }
 
+  /** The display computers whose record names `counter`, by id: only those records are read. */
+  getChromeboxesOfCounter(counter: string): Observable<KeyedItem<ChromeboxRecord>[]> {
+    return this.keyedList(
+      () => this.paths.chromeboxes(),
+      (node) => query(node, orderByChild('associatedCounter'), equalTo(counter)),
+    );
+  }
+
   checkIfChromeboxIdExists(chromeboxId: string): NodeHandle<ChromeboxRecord> {
     return this.nodeHandle(() => this.paths.chromebox(chromeboxId));
   }
