@@ -12,7 +12,7 @@ import { startSession } from '../../testing/session';
 import { readTree, resetTree, writeTree } from '../../testing/tree';
 import { CHANGE_NOT_SAVED, DECIDED_MEANWHILE } from '../../providers/dialog/refusal';
 import { notRead } from '../../providers/reads/reads';
-import { throwError } from 'rxjs';
+import { map, throwError } from 'rxjs';
 import { Useradmin } from './useradmin';
 
 const user = (fullname: string, role: string, Airline?: Record<string, Record<string, boolean>>) => ({
@@ -289,6 +289,32 @@ describe('Useradmin', () => {
         ]);
       },
     );
+
+    it('an approved all-airlines entitlement qualifies by one carrier with counters; with no counter it does not', async () => {
+      const { open, dialogs, firebase } = setUp('appAdmin', 'AppAdmin');
+      let countersRead = 0;
+      const counted = <T extends { value: unknown }[]>(items: T) => {
+        for (const { value } of items) countersRead += Object.keys(value ?? {}).length;
+        return items;
+      };
+      for (const name of ['getAllCounters', 'getFirstCarrierCounters'] as const) {
+        const real = firebase[name].bind(firebase);
+        vi.spyOn(firebase, name).mockImplementation(() => real().pipe(map(counted)));
+      }
+      const page = await opened(open());
+      await page.doApprove('allApproved', 'AppAdmin', 'Ali All', '');
+      await flushWrites(firebase);
+      expect(await readTree('/USERS/allApproved/role')).toBe('AppAdmin');
+      expect(countersRead).toBe(1);
+
+      await writeTree('/ZEP-TICKET-CNTR-DISPLAY', null);
+      await writeTree('/ROLE-REQUESTS/allApproved', TREE['ROLE-REQUESTS'].allApproved);
+      await page.doApprove('allApproved', 'AirlineAdmin', 'Ali All', '');
+      expect(dialogs.alerts.map((alert) => alert.text)).toEqual([
+        'Role Approval Requires atleast one approved counter. Please approve the counters first.',
+      ]);
+      expect(await readTree('/USERS/allApproved/role')).toBe('AppAdmin');
+    });
 
     it("an approval whose requester's counters cannot be read says so and changes and mails nothing", async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');

@@ -744,11 +744,16 @@ export class Useradmin implements OnInit, OnDestroy {
     return false;
   }
 
-  /** Collects the requester's approved counters into `mycounters`; an approved "ALL" means every counter. */
+  /**
+   * Collects the requester's approved counters into `mycounters`. An approved "ALL" holds every counter of the
+   * airport: its first carrier with counters stands for them, since an approval only asks whether there is one.
+   */
   async getAllMyEntitlements(userId: string): Promise<CounterGroup[]> {
     const carriers = await this.reads.first(this.firebase.allUserAirlines(userId));
     this.mycounters = approvedGroups(carriers);
-    if (holdsAllApproved(carriers)) await this.getAllCounters();
+    if (holdsAllApproved(carriers)) {
+      this.mycounters = everyCounter(await this.reads.first(this.firebase.getFirstCarrierCounters()));
+    }
     return this.mycounters;
   }
 

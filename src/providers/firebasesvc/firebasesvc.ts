@@ -9,6 +9,7 @@ import {
 } from 'firebase/auth';
 import {
   equalTo,
+  limitToFirst,
   onValue,
   orderByChild,
   query,
@@ -284,6 +285,14 @@ export class Firebasesvc {
   /** One item per carrier that has counters, its value the carrier's counters by id. */
   getAllCounters(): Observable<KeyedItem<CarrierCounters>[]> {
     return this.keyedList(() => this.paths.counterDisplays());
+  }
+
+  /** The first carrier of the counter display tree with its counters; none when the airport has no counter. */
+  getFirstCarrierCounters(): Observable<KeyedItem<CarrierCounters>[]> {
+    return this.keyedList(
+      () => this.paths.counterDisplays(),
+      (node) => query(node, limitToFirst(1)),
+    );
   }
 
   getCountersForAirline(carrier: string): Observable<KeyedItem<CounterDisplay>[]> {
