@@ -397,6 +397,19 @@ describe('Useradmin', () => {
       await vi.waitFor(() => expect(keys(page.roleRequests())).not.toContain('crxApproved'));
     });
 
+    it.each<[string, (page: Useradmin) => Promise<void>]>([
+      ['an approval', (page) => page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test')],
+      ['a rejection', (page) => page.deleteRoleRequest('crxApproved', 'cy@demo.test')],
+    ])('%s checks the one request it decides; the list is read again once, after the decision', async (_c, act) => {
+      const { open, dialogs, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      const reads = watchReads(firebase, ['getTobeApprovedRoles', 'getRoleRequest']);
+      dialogs.answer('YES');
+      await act(page);
+      expect([reads.opened('getRoleRequest'), reads.opened('getTobeApprovedRoles')]).toEqual([1, 1]);
+      expect(keys(page.roleRequests())).not.toContain('crxApproved');
+    });
+
     it('rejection asks first; "NO" changes nothing, "YES" removes the request and sends the notice, with no audit record', async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
       const page = await opened(open());

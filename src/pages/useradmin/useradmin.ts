@@ -729,15 +729,15 @@ export class Useradmin implements OnInit, OnDestroy {
    * has decided it meanwhile, this one is told and the list is read again; a failed read is told as a refusal.
    */
   private async stillRequested(userId: string, role?: string): Promise<boolean> {
-    let requests;
+    let record;
     try {
-      requests = buildRoleRequests(await this.reads.first(this.firebase.getTobeApprovedRoles()));
+      record = await this.reads.first(this.firebase.getRoleRequest(userId));
     } catch (error) {
-      console.log('Reading the role requests failed; nothing was decided', error);
+      console.log('Reading the role request failed; nothing was decided', error);
       this.refused.tell(error);
       return false;
     }
-    const request = requests.find((entry) => entry.key === userId);
+    const request = record === null ? undefined : buildRoleRequests([{ key: userId, value: record }])[0];
     if (request && (role === undefined || request.value.role === role)) return true;
     void this.dialogs.toast(DECIDED_MEANWHILE, 5000);
     void this.getApprovalRequests();

@@ -242,6 +242,11 @@ export class Firebasesvc {
     return this.merge(() => this.paths.roleRequest(userId), data);
   }
 
+  /** One user's role request; null when none waits. */
+  getRoleRequest(userId: string): Observable<RoleRequest | null> {
+    return this.liveValue(() => this.paths.roleRequest(userId));
+  }
+
   getTobeApprovedRoles(): Observable<KeyedItem<RoleRequest>[]> {
     return this.keyedList(() => this.paths.roleRequests());
   }
