@@ -83,6 +83,8 @@ export class DisplayView {
     if (options.labelled) {
       this.element.setAttribute('role', 'img');
       this.element.setAttribute('aria-roledescription', 'display preview');
+      // Until it is first drawn (a thumbnail out of view is not), the view shows nothing.
+      this.element.setAttribute('aria-label', 'Nothing shown');
     }
     const Observer = doc.defaultView?.ResizeObserver;
     if (Observer) new Observer(([entry]) => this.scaleTo(entry.contentRect)).observe(this.element);

@@ -2,6 +2,7 @@ import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, tap } from 'rxjs';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
+import { watchReads } from '../../testing/open-reads';
 import { startSession } from '../../testing/session';
 import { resetTree, writeTree } from '../../testing/tree';
 import { DisplayPreview } from './display-preview';
@@ -12,6 +13,31 @@ import { DisplayPreview } from './display-preview';
 })
 class CounterHost {
   readonly counter = input('C01');
+}
+
+@Component({
+  imports: [DisplayPreview],
+  template: `@for (box of boxes; track box) {
+    <app-display-preview [small]="true" [chromebox]="box"></app-display-preview>
+  }`,
+})
+class ThumbnailsHost {
+  readonly boxes = ['CB00', 'CB01', 'CB02', 'CB03', 'CB04', 'CB05'];
+}
+
+/** Stands in for the browser's IntersectionObserver: the test says which elements lie in view. */
+class InViewStandIn {
+  static readonly watching = new Map<Element, InViewStandIn>();
+  constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+  observe(element: Element): void {
+    InViewStandIn.watching.set(element, this);
+  }
+  disconnect(): void {
+    for (const [element, watch] of InViewStandIn.watching) if (watch === this) InViewStandIn.watching.delete(element);
+  }
+  static show(elements: Element[], inView: boolean): void {
+    for (const element of elements) InViewStandIn.watching.get(element)?.report([{ isIntersecting: inView }]);
+  }
 }
 
 const BOXES = Object.fromEntries(
@@ -65,6 +91,7 @@ function countChromeboxRecords(firebase: Firebasesvc) {
 describe('DisplayPreview', () => {
   beforeAll(() => startSession());
   beforeEach(() => resetTree(TREE));
+  afterEach(() => vi.unstubAllGlobals());
 
   it("a counter's preview names the display computers that follow it as they change, reading only their records", async () => {
     const delivered = countChromeboxRecords(TestBed.inject(Firebasesvc));
@@ -83,5 +110,31 @@ describe('DisplayPreview', () => {
       expect(caption()?.textContent).toMatch(/^On display computers CB03, CB05 and CB23\./);
     });
     fixture.destroy();
+  });
+
+  it('thumbnails in a list follow their display computers only while they lie in view', async () => {
+    vi.stubGlobal('IntersectionObserver', InViewStandIn);
+    const firebase = TestBed.inject(Firebasesvc);
+    const boxRecords = vi.spyOn(firebase, 'checkIfChromeboxIdExists');
+    const reads = watchReads(firebase, ['getEmergencyInfo']);
+    const fixture = TestBed.createComponent(ThumbnailsHost);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const thumbnails = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('app-display-preview'));
+    expect(boxRecords).not.toHaveBeenCalled();
+    const images = (fixture.nativeElement as HTMLElement).querySelectorAll('[role="img"]');
+    expect(Array.from(images, (image) => image.getAttribute('aria-label'))).toEqual(Array(6).fill('Nothing shown'));
+
+    InViewStandIn.show(thumbnails.slice(0, 2), true);
+    expect(boxRecords.mock.calls).toEqual([['CB00'], ['CB01']]);
+    expect(reads.open('getEmergencyInfo')).toBe(2);
+
+    InViewStandIn.show(thumbnails.slice(0, 1), false);
+    InViewStandIn.show(thumbnails.slice(2, 3), true);
+    expect(boxRecords.mock.calls).toEqual([['CB00'], ['CB01'], ['CB02']]);
+    expect(reads.open('getEmergencyInfo')).toBe(2);
+
+    fixture.destroy();
+    expect(reads.totalOpen()).toBe(0);
   });
 });

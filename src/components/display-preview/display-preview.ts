@@ -132,6 +132,10 @@ export class DisplayPreview implements OnDestroy {
   private displayIdRead?: Subscription;
   private frame = 0;
   private pageEvents?: () => void;
+  /** Whether the screen holding the preview is shown, and whether the preview lies in view (thumbnails only). */
+  private pageShown = true;
+  private inView = true;
+  private viewWatch?: IntersectionObserver;
   private lastFit = '';
   /** When the line being typed last changed. */
   private typedAt = -Infinity;
@@ -145,7 +149,8 @@ export class DisplayPreview implements OnDestroy {
       this.screenSlot().nativeElement.replaceWith(this.view.element);
       if (this.measure()) this.meter = new FitMeter(document);
       this.watchPage();
-      this.start();
+      this.watchView();
+      this.follow();
     });
   }
 
@@ -162,6 +167,7 @@ export class DisplayPreview implements OnDestroy {
   ngOnDestroy(): void {
     this.end();
     this.pageEvents?.();
+    this.viewWatch?.disconnect();
     this.meter?.destroy();
   }
 
@@ -169,9 +175,13 @@ export class DisplayPreview implements OnDestroy {
   private watchPage(): void {
     const page = this.host.nativeElement.closest('.ion-page');
     if (!page) return;
-    const leave = () => this.end();
+    const leave = () => {
+      this.pageShown = false;
+      this.follow();
+    };
     const enter = () => {
-      if (!this.stop) this.start();
+      this.pageShown = true;
+      this.follow();
     };
     page.addEventListener('ionViewWillLeave', leave);
     page.addEventListener('ionViewWillEnter', enter);
@@ -179,6 +189,31 @@ export class DisplayPreview implements OnDestroy {
       page.removeEventListener('ionViewWillLeave', leave);
       page.removeEventListener('ionViewWillEnter', enter);
     };
+  }
+
+  /**
+   * A thumbnail follows its display only while it lies in view (or close to it): a list of hundreds of thumbnails
+   * reads what the few on the screen show, not every display of the list.
+   */
+  private watchView(): void {
+    if (!this.small() || typeof IntersectionObserver !== 'function') return;
+    this.inView = false;
+    this.viewWatch = new IntersectionObserver(
+      (entries) => {
+        const entry = entries.at(-1);
+        if (!entry) return;
+        this.inView = entry.isIntersecting;
+        this.follow();
+      },
+      { rootMargin: '50% 0px' },
+    );
+    this.viewWatch.observe(this.host.nativeElement);
+  }
+
+  /** Follows the display while the preview can be seen, and stops while it cannot. */
+  private follow(): void {
+    if (!this.pageShown || !this.inView) this.end();
+    else if (!this.stop) this.start();
   }
 
   private start(): void {
