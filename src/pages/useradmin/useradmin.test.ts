@@ -165,6 +165,17 @@ describe('Useradmin', () => {
       expect(reads.opened('getAllUsers')).toBe(2);
     });
 
+    it.each<[string, number, string]>([
+      ['an airline administrator', 0, 'AirlineAdmin'],
+      ['an application administrator', 1, 'AppAdmin'],
+    ])('%s: the role requests, which only USER ROLES shows, are read %i times', async (_c, times, role) => {
+      const { open, firebase } = setUp(role === 'AppAdmin' ? 'appAdmin' : 'airAdmin', role);
+      const reads = watchReads(firebase, ['getTobeApprovedRoles']);
+      const page = await opened(open());
+      expect(reads.opened('getTobeApprovedRoles')).toBe(times);
+      expect(page.roleRequests().length).toBe(times ? 4 : 0);
+    });
+
     it('leaving for good while reads are under way stops them', async () => {
       const { open, firebase } = setUp('airAdmin', 'AirlineAdmin');
       const reads = watchReads(firebase, ['getAllUsers', 'allUserAirlines', 'getTobeApprovedRoles']);

@@ -375,7 +375,8 @@ export class Useradmin implements OnInit, OnDestroy {
   /** The text of the shown search field. */
   readonly searchText = signal('');
   readonly countersLoading = signal(true);
-  readonly rolesLoading = signal(true);
+  /** Role requests are read only for application administrators, the only viewers of USER ROLES. */
+  readonly rolesLoading = signal(this.isAppAdmin);
   readonly approvedLoading = signal(true);
   /** Whether the latest build of a segment's list could not read it: an empty list would read as nobody waiting. */
   readonly countersFailed = signal(false);
@@ -418,7 +419,7 @@ export class Useradmin implements OnInit, OnDestroy {
   // A scope that cannot be read is told by the list built from it.
   constructor() {
     this.getAllApprovarAirlinesApp().catch(() => undefined);
-    void this.getApprovalRequests();
+    if (this.isAppAdmin) void this.getApprovalRequests();
     afterNextRender(() => {
       const probe = this.remProbe()?.nativeElement;
       if (!probe || typeof ResizeObserver !== 'function') return;
