@@ -215,6 +215,37 @@ describe('Chromeboxconfig', () => {
     expect(await readTree('/chromeboxes/CB-01')).toBeNull();
   });
 
+  it.each<[string, (screen: Chromeboxconfig) => Promise<void>, Parameters<RecordingDialogs['answer']>[0]]>([
+    ['an edit', (screen) => screen.showPrompt('Edit', 0), { associatedCounter: 'C07' }],
+    ['an addition', (screen) => screen.showPrompt('Add', -1), { key: 'CB-02', associatedCounter: 'C03' }],
+    ['a removal', (screen) => screen.removeChromebox(0), 'YES'],
+  ])(
+    'after %s the rows stay shown until the list read again replaces them, or its failure is told',
+    async (_c, act, answer) => {
+      const { screen, dialogs } = await setUp();
+      const shown: number[] = [];
+      const set = screen._chromeboxList.set.bind(screen._chromeboxList);
+      vi.spyOn(screen._chromeboxList, 'set').mockImplementation((rows) => {
+        shown.push(rows.length);
+        set(rows);
+      });
+      dialogs.answer(answer);
+      await act(screen);
+      await vi.waitFor(() => expect(shown.length).toBeGreaterThan(0));
+      expect(shown.every((rows) => rows > 0)).toBe(true);
+
+      // A read that fails then shows that it failed, not the rows read before.
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await endSession();
+      try {
+        await screen.getChromboxesList();
+      } finally {
+        await startSession();
+      }
+      expect([screen._chromeboxList(), screen.readFailed()]).toEqual([[], true]);
+    },
+  );
+
   it('a removal the data store refuses shows its error and keeps the Chromebox', async () => {
     const { screen, dialogs } = await setUp();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

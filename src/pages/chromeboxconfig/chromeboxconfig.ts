@@ -151,8 +151,11 @@ export class Chromeboxconfig implements OnDestroy {
     this.reads.release();
   }
 
+  /**
+   * Reads the list again. The rows shown stay until the new read replaces them: emptied, a list of thousands of
+   * Chromeboxes would be drawn again whole after every change, and the administrator's place in it lost.
+   */
   async getChromboxesList(): Promise<void> {
-    this._chromeboxList.set([]);
     this.loading.set(true);
     try {
       const boxes = await this.reads.first(this.firebase.getChromboxesListRef().list());
@@ -165,6 +168,7 @@ export class Chromeboxconfig implements OnDestroy {
       this.readFailed.set(false);
     } catch (error) {
       console.log('Reading the Chromeboxes failed', error);
+      this._chromeboxList.set([]);
       this.readFailed.set(true);
     }
     this.loading.set(false);
