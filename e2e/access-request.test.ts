@@ -30,6 +30,29 @@ async function inViewAboveTabs(phone: Page, element: Locator): Promise<boolean> 
 describe('access request', () => {
   beforeEach(() => resetDemo());
 
+  it('the cart brought into view by an add gives way to the user, who scrolls back up to choose another carrier', async () => {
+    const phone = await newPhone();
+    await signIn(phone, applicant.userId);
+    await visible(phone, 'menu-Applyaccess').click();
+    const screen = phone.locator('page-applyaccess');
+    const field = screen.getByTestId('carrier-select');
+    await field.click();
+    await phone.locator('ion-popover').getByText('Crestwind Express').click();
+    await screen.getByTestId('counter-option').filter({ hasText: 'C04' }).locator('ion-checkbox').click();
+    await screen.getByTestId('add-to-cart').click();
+    await screen.getByTestId('cart-entry').waitFor();
+    // Back up at once, while the cart's rows may still be taking their height; then the cart grows by a screen.
+    await field.hover();
+    await phone.mouse.wheel(0, -3000);
+    await expect.poll(() => inViewAboveTabs(phone, field)).toBe(true);
+    await screen.getByTestId('cart').evaluate((card) => (card.style.minHeight = '1500px'));
+    await phone.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await inViewAboveTabs(phone, field)).toBe(true);
+    await field.click();
+    await phone.locator('ion-popover').getByText('Velmor Airlines').click();
+    await expect(screen.getByTestId('counter-option').first().textContent()).resolves.toContain('C0');
+  });
+
   it('a user requests two counters of a carrier and a role; both administrators get their mail', async () => {
     const before = (await mailbox()).length;
     const phone = await newPhone();

@@ -110,6 +110,9 @@ describe('focus after an action that takes its row away or draws the list again'
           await phone.locator('ion-popover').getByText(carrier).click();
           await screen.getByTestId('counter-option').filter({ hasText: counter }).locator('ion-checkbox').click();
           await screen.getByTestId('add-to-cart').click();
+          // The add brings the cart into view: back up to the carrier field, as the user does.
+          await screen.getByTestId('cart-added').filter({ hasText: counter }).waitFor();
+          await phone.mouse.wheel(0, -3000);
         }
         await screen.getByTestId('cart-entry').nth(1).waitFor();
         await button(screen, 'DELETE CRX').click();

@@ -67,6 +67,8 @@ import { ScreenState } from '../../components/screen-state/screen-state';
 
 /** How long after an add the cart is kept in view while its rows take their size. */
 const CART_SETTLE_MS = 1000;
+/** What the user does to take the screen in hand. */
+const USER_INPUT = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
 /** Told when counters in the cart were removed since they went into it ("CRX: C04, C05; VLA: C03"). */
 export const countersGone = (what: string) =>
   `Removed meanwhile, so taken out of the cart: ${what}. Nothing was requested; please check the cart and submit it again.`;
@@ -408,10 +410,19 @@ export class Applyaccess implements OnInit, OnDestroy {
       () => {
         const card = this.cartCard()?.nativeElement;
         if (!card?.scrollIntoView || typeof ResizeObserver === 'undefined') return;
-        // The kit's rows in the card take their height a moment after it is shown: follow the card while it grows.
+        // The kit's rows in the card take their height a moment after it is shown: follow the card while it grows,
+        // until the user scrolls, taps or types. Followed on, it pulled the screen away from under a tap on the
+        // carrier field, which then opened nothing.
+        const doc = card.ownerDocument;
         const follow = new ResizeObserver(() => card.scrollIntoView({ block: 'nearest' }));
+        const stop = () => {
+          follow.disconnect();
+          clearTimeout(settled);
+          for (const type of USER_INPUT) doc.removeEventListener(type, stop, true);
+        };
+        const settled = setTimeout(stop, CART_SETTLE_MS);
+        for (const type of USER_INPUT) doc.addEventListener(type, stop, { capture: true, passive: true });
         follow.observe(card);
-        setTimeout(() => follow.disconnect(), CART_SETTLE_MS);
       },
       { injector: this.injector },
     );
