@@ -18,7 +18,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -155,7 +154,6 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     IonAvatar,
     IonLabel,
     IonButton,
-    IonIcon,
     ScreenState,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
