@@ -85,6 +85,23 @@ describe('user lists', () => {
     expect(filterByFullname(list, typed).map((e) => e.value.fullname)).toEqual(expected);
   });
 
+  it('a filter takes the case out of each name of a list once, however many keystrokes filter it', () => {
+    let read = 0;
+    const list = ['Dana Whitfield', 'Jörg Straße', 'Aiko Tanaka'].map((name, i) => ({
+      key: `u${i}`,
+      value: {
+        get fullname() {
+          read++;
+          return name;
+        },
+      },
+    }));
+    for (const typed of ['s', 'st', 'str', 'STRASSE']) filterByFullname(list, typed);
+    expect(filterByFullname(list, 'STRASSE').map((e) => e.key)).toEqual(['u1']);
+    expect(read).toBe(3);
+    expect(filterByFullname([...list], 'tanaka').map((e) => e.key)).toEqual(['u2']);
+  });
+
   it('pictures: the placeholder for "N/A", the address otherwise', () => {
     expect([pictureOf('N/A'), pictureOf('https://pics.test/a.png')]).toEqual([NO_IMAGE, 'https://pics.test/a.png']);
   });

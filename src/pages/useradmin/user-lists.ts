@@ -195,7 +195,19 @@ export function filterByFullname<T extends NamedEntry>(
   // Blanks of any width: a Japanese keyboard's space is the ideographic one.
   if (!/\S/.test(text)) return list;
   const needle = withoutCase(text);
-  return list.filter((entry) => withoutCase(entry.value.fullname).includes(needle));
+  const names = foldedNames(list);
+  return list.filter((_, i) => names[i].includes(needle));
+}
+
+/** The full names of a list without case, made once per list: a filter runs on every keystroke, over every name. */
+const folded = new WeakMap<readonly NamedEntry[], readonly string[]>();
+function foldedNames(list: readonly NamedEntry[]): readonly string[] {
+  let names = folded.get(list);
+  if (!names) {
+    names = list.map((entry) => withoutCase(entry.value.fullname));
+    folded.set(list, names);
+  }
+  return names;
 }
 
 /** Index of the first entry whose key is exactly the id, or -1. */
