@@ -299,6 +299,89 @@ describe('overview of the display computers', () => {
   });
 });
 
+describe('display pages through the end of their session', () => {
+  freshPageEachTest();
+
+  const identity = `http://127.0.0.1:${ports.AUTH_PORT}`;
+  const project = () => stack.config.firebase.projectId;
+  /** The one user of every session, disabled (a revoked session) or allowed again. */
+  const disableSession = async (disableUser: boolean) => {
+    const answer = await fetch(`${identity}/identitytoolkit.googleapis.com/v1/projects/${project()}/accounts:update`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ localId: 'authority-session', disableUser }),
+    });
+    expect(answer.status).toBe(200);
+  };
+  /** Polls `read` while the pages' clocks run on, so that their renewals and retries come due. */
+  const whileTimePasses = (pages: Page[], read: () => Promise<unknown>) => async () => {
+    for (const p of pages) await p.clock.fastForward('00:05');
+    return read();
+  };
+  const AN_HOUR_LATER = '58:00';
+
+  it('signs in again when the Authentication service has forgotten the session and the data store restarts', async () => {
+    await page.clock.install();
+    await openDisplay('CB-1');
+    await expect.poll(() => hook('top-line').textContent(), { timeout: 15_000 }).toBe('WELCOME TO');
+    const cleared = await fetch(`${identity}/emulator/v1/projects/${project()}/accounts`, { method: 'DELETE' });
+    expect(cleared.status).toBe(200);
+    // The SDK renews the ID token before the hour is up; the service no longer knows the session's refresh token.
+    await page.clock.fastForward(AN_HOUR_LATER);
+    await stack.stopDatastore();
+    await stack.startDatastore();
+    await put(`${AA_C12}/topText`, 'AFTER THE RESTART');
+    await expect
+      .poll(
+        whileTimePasses([page], () => hook('top-line').textContent()),
+        { timeout: 20_000 },
+      )
+      .toBe('AFTER THE RESTART');
+  });
+
+  it('reads again once a revoked session is allowed again, on a display and on the overview', async () => {
+    const overview = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    try {
+      for (const p of [page, overview]) await p.clock.install();
+      await overview.goto(`${site}/display/`);
+      await openDisplay('CB-1');
+      await expect.poll(() => hook('top-line').textContent(), { timeout: 15_000 }).toBe('WELCOME TO');
+      await disableSession(true);
+      for (const p of [page, overview]) await p.clock.fastForward(AN_HOUR_LATER);
+      await expect
+        .poll(
+          whileTimePasses([page, overview], () => hook('status').textContent()),
+          { timeout: 15_000 },
+        )
+        .toMatch(/^The data store refused to read/);
+
+      await disableSession(false);
+      await put(`${AA_C12}/topText`, 'ALLOWED AGAIN');
+      await put('/chromeboxes/CB-2', { associatedCounter: 'C12' });
+      await expect
+        .poll(
+          whileTimePasses([page, overview], () => hook('top-line').textContent()),
+          { timeout: 20_000 },
+        )
+        .toBe('ALLOWED AGAIN');
+      expect(await hook('status').isVisible()).toBe(false);
+      await expect
+        .poll(
+          whileTimePasses([page, overview], () =>
+            overview
+              .getByTestId('display-tile')
+              .evaluateAll((all) => all.map((t) => (t as HTMLElement).dataset['chromeboxId'])),
+          ),
+          { timeout: 20_000 },
+        )
+        .toEqual(['CB-1', 'CB-2']);
+    } finally {
+      await disableSession(false);
+      await overview.close();
+    }
+  });
+});
+
 describe('active counter path', () => {
   it.each([
     ['/ZEP-TICKET-CNTR-DISPLAY/AA/C12', AA_C12],

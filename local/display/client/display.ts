@@ -2,7 +2,7 @@ import { onValue, ref, type Database } from 'firebase/database';
 import { followDisplay, sourcePaths, type DisplaySources } from '../../../src/display/follow.ts';
 import { screenOf, type Followed } from '../../../src/display/screen.ts';
 import { DisplayView } from '../../../src/display/view.ts';
-import { openSession, type PageConfig } from './session.ts';
+import { keepReading, openSession, type PageConfig } from './session.ts';
 
 /** Live reads of the tree through the SDK, each refusal told with the path it was for. */
 export function sdkSources(db: Database): DisplaySources {
@@ -38,18 +38,28 @@ export async function runDisplay(cfg: PageConfig): Promise<void> {
   };
   view.render(screenOf(waiting), id);
 
-  const db = await openSession(cfg, (why) => view.render(screenOf({ ...waiting, failure: why }), id));
+  const session = await openSession(cfg, (why) => view.render(screenOf({ ...waiting, failure: why }), id));
   let reloadSeen: boolean | undefined;
-  followDisplay(sdkSources(db), { chromeboxId: id }, (f) => view.render(screenOf(f), id), {
-    // Only a change to true asks for a reload: the pulse may still be up when the reloaded page reads it.
-    chromeboxSeen: (record) => {
-      const reload = record?.['reloadView'] === true;
-      if (reload && reloadSeen === false) {
-        location.reload();
-        return false;
-      }
-      reloadSeen = reload;
-      return true;
-    },
-  });
+  keepReading(session, (refused) =>
+    followDisplay(
+      sdkSources(session.db),
+      { chromeboxId: id },
+      (f) => {
+        view.render(screenOf(f), id);
+        if (f.failure !== undefined) refused();
+      },
+      {
+        // Only a change to true asks for a reload: the pulse may still be up when the reloaded page reads it.
+        chromeboxSeen: (record) => {
+          const reload = record?.['reloadView'] === true;
+          if (reload && reloadSeen === false) {
+            location.reload();
+            return false;
+          }
+          reloadSeen = reload;
+          return true;
+        },
+      },
+    ),
+  );
 }
