@@ -266,6 +266,21 @@ describe('display page of one display computer', () => {
   });
 });
 
+describe('address of a display page', () => {
+  it.each([
+    ['50%', 200, 'Display 50%'],
+    ['50%25', 200, 'Display 50%'],
+    ['Gate%205%20%off', 200, 'Display Gate 5 %off'],
+    ['%E2%9C%88%', 200, 'Display \u2708%'],
+    ['CB%C3', 400, 'Not a display computer id'],
+    ['CB%2E1', 400, 'Not a display computer id'],
+  ])('%s: %i, %s', async (address, status, title) => {
+    const answer = await fetch(`${site}/display/${address}`);
+    expect(answer.status).toBe(status);
+    expect(/<title>(.*)<\/title>/.exec(await answer.text())?.[1]).toBe(title);
+  });
+});
+
 describe('overview of the display computers', () => {
   freshPageEachTest();
 

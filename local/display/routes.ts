@@ -13,6 +13,18 @@ const BASE = '/display/';
 const SCRIPT = `${BASE}assets/display.js`;
 const STYLE = `${BASE}assets/display.css`;
 
+/**
+ * The display computer id an address names, its percent-escapes decoded; undefined when they name no text. A "%"
+ * that starts no escape is the character itself: a browser sends an address typed with one ("/display/50%") as it is.
+ */
+function idOfAddress(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.replace(/%(?![0-9A-Fa-f]{2})/g, '%25'));
+  } catch {
+    return undefined;
+  }
+}
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** The browser code of the display pages, bundled once with the firebase SDK. */
@@ -172,14 +184,9 @@ export function displayRoutes(ctx: { config: LocalAppConfig }): RouteModule {
       res.end('No such display page.\n');
       return true;
     }
-    let id: string;
-    try {
-      id = decodeURIComponent(rest);
-    } catch {
-      refusedId(res, rest);
-      return true;
-    }
-    if (!isValidKey(id)) refusedId(res, id);
+    const id = idOfAddress(rest);
+    if (id === undefined) refusedId(res, rest);
+    else if (!isValidKey(id)) refusedId(res, id);
     else displayPage(res, id);
     return true;
   };
