@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../local/seed/accounts.ts';
 import { field, openEditor, openMyCounters } from './support/counters.ts';
 import { startDatastore, stopDatastore } from './support/faults.ts';
-import { mailbox, newPage, newPhone, ports, readTree, resetDemo, urls } from './support/harness.ts';
+import { config, mailbox, newPage, newPhone, ports, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
 import { checkScreen } from './support/screen-checks.ts';
 import { accountOf, signIn, visible, waitForSignInOffer } from './support/sign-in.ts';
 
@@ -297,6 +297,38 @@ describe('outages', () => {
     await expect
       .poll(async () => ((await readTree(RECORD)) as { bottomText: string }).bottomText)
       .toBe('STILL WRITING');
+  });
+
+  it('the Authentication service forgets the session: after a data store restart the app connects again', async () => {
+    const phone = await newPhone();
+    await phone.clock.install();
+    await phone.reload();
+    await signIn(phone, dana.userId);
+    await openMyCounters(phone, 'Velmor Airlines');
+    const editor = await openEditor(phone, 'C01');
+    const project = config.firebase.projectId;
+    const cleared = await fetch(`${authOrigin}/emulator/v1/projects/${project}/accounts`, { method: 'DELETE' });
+    expect(cleared.status).toBe(200);
+    // Close to the end of the hour an ID token lasts, the SDK asks for a new one, which the service now refuses.
+    await phone.clock.fastForward('58:00');
+    await stopDatastore();
+    await startDatastore();
+
+    await writeTree(`${RECORD}/topText`, 'SEEN AGAIN');
+    const preview = editor.locator('app-display-preview [data-testid="top-line"]');
+    await expect
+      .poll(
+        async () => {
+          await phone.clock.fastForward('00:05');
+          return preview.textContent();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('SEEN AGAIN');
+    await typeInto(field(editor, 'bottom-text'), 'WRITTEN AGAIN');
+    await expect
+      .poll(async () => ((await readTree(RECORD)) as { bottomText: string }).bottomText)
+      .toBe('WRITTEN AGAIN');
   });
 
   it('the mail API down: the access request is written and confirmed, the failure only logged', async () => {
