@@ -7,16 +7,8 @@ import {
   signInWithCustomToken,
   type Auth,
 } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  forceWebSockets,
-  getDatabase,
-  goOffline,
-  goOnline,
-  onValue,
-  ref,
-  type Database,
-} from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import { checkWhileDisconnected, reconnect, renewable } from '../../../src/providers/firebasesvc/session-renewal.ts';
 
 /** What the server hands a display page in its config block. */
 export interface PageConfig {
@@ -104,19 +96,9 @@ export async function openSession(cfg: PageConfig, onWait: (why: string) => void
   const check = () =>
     (checking ??= (async () => {
       try {
-        const user = auth.currentUser;
-        if (user) {
-          try {
-            await user.getIdToken();
-            return;
-          } catch (e) {
-            renewing(`the ID token cannot be renewed (${(e as { code?: string }).code ?? 'unknown reason'})`);
-          }
-        }
+        if (await renewable(auth)) return;
         await signIn(auth, cfg, renewing);
-        // The SDK waits longer and longer between reconnections; with a session again it connects at once.
-        goOffline(db);
-        goOnline(db);
+        reconnect(db);
       } finally {
         checking = undefined;
       }
@@ -125,23 +107,7 @@ export async function openSession(cfg: PageConfig, onWait: (why: string) => void
   onAuthStateChanged(auth, (user) => {
     if (user === null) void check();
   });
-  let connected = false;
-  let watching = false;
-  onValue(ref(db, '.info/connected'), (snap) => {
-    connected = snap.val() === true;
-    if (connected || watching) return;
-    watching = true;
-    void (async () => {
-      try {
-        for (let attempt = 0; !connected; attempt++) {
-          await check();
-          await pause(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]);
-        }
-      } finally {
-        watching = false;
-      }
-    })();
-  });
+  checkWhileDisconnected(db, check);
   return { db, check };
 }
 

@@ -9,8 +9,6 @@ import {
 } from 'firebase/auth';
 import {
   equalTo,
-  goOffline,
-  goOnline,
   limitToFirst,
   onValue,
   orderByChild,
@@ -29,6 +27,7 @@ import type { RefusalNotice } from '../dialog/refusal';
 import { GlobalConstants } from '../global-constants/global-constants';
 import { FIREBASE } from './firebase-app';
 import { InvalidPathError, TreePaths, checkKey, keyProblem } from './paths';
+import { checkWhileDisconnected, reconnect, renewable } from './session-renewal';
 import type {
   ActiveCounterPath,
   CarrierConfig,
@@ -63,9 +62,6 @@ export interface ListHandle<T> {
   readonly path: string;
   list(): Observable<KeyedItem<T>[]>;
 }
-
-/** While the data store cannot be reached, the pauses between checks of the session. */
-const SESSION_CHECK_MS = [2000, 5000, 10000, 30000];
 
 /** The session check's reports. */
 export const TOKEN_REPORTS = {
@@ -489,50 +485,14 @@ export class Firebasesvc {
 
   private keepingSession = false;
 
-  /**
-   * The SDK asks for a renewed ID token before it connects again, and it never connects when the renewal is refused:
-   * the Authentication service no longer knows the session (it was restarted or reset) while the user stays signed
-   * in, so the watcher above is not told. So while the connection to the data store is down, the session's token is
-   * checked at every retry, and a refused renewal renews the session with a new custom token.
-   */
+  /** Renews, while the data store cannot be reached, a session whose token the Authentication service refuses. */
   private keepSessionRenewable(): void {
     if (this.keepingSession) return;
     this.keepingSession = true;
     const { auth, db } = this.firebase;
-    let connected = false;
-    let watching = false;
-    const check = async () => {
-      const user = auth.currentUser;
-      if (!user || !this.profile.isAuthenticated) return;
-      try {
-        await user.getIdToken();
-        return;
-      } catch (error) {
-        // Unreachable, the service may know the session still; the next retry asks again.
-        if (authCode(error) === 'auth/network-request-failed') return;
-        console.log(`Data store session: the ID token cannot be renewed (${authCode(error)})`);
-      }
-      if ((await this.renewSession()) !== TOKEN_REPORTS.completed) return;
-      // The SDK waits longer and longer between its attempts; with a session again it connects at once.
-      goOffline(db);
-      goOnline(db);
-    };
-    onValue(ref(db, '.info/connected'), (snap) => {
-      connected = snap.val() === true;
-      if (connected || watching) return;
-      watching = true;
-      void (async () => {
-        try {
-          for (let attempt = 0; !connected; attempt++) {
-            await check();
-            await new Promise((done) =>
-              setTimeout(done, SESSION_CHECK_MS[Math.min(attempt, SESSION_CHECK_MS.length - 1)]),
-            );
-          }
-        } finally {
-          watching = false;
-        }
-      })();
+    checkWhileDisconnected(db, async () => {
+      if (!auth.currentUser || !this.profile.isAuthenticated || (await renewable(auth))) return;
+      if ((await this.renewSession()) === TOKEN_REPORTS.completed) reconnect(db);
     });
   }
 
