@@ -4,13 +4,14 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { AppLogo } from '../../components/app-logo/app-logo';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_INFO_PORT } from '../../platform/app-info';
 
 @Component({
   selector: 'page-about',
-  imports: [IonHeader, IonToolbar, IonTitle, ScreenTitle, IonContent, IonCard, IonCardContent],
+  imports: [AppLogo, IonHeader, IonToolbar, IonTitle, ScreenTitle, IonContent, IonCard, IonCardContent],
   template: `
     <ion-header>
       <ion-toolbar color="primary"
@@ -18,7 +19,7 @@ import { APP_INFO_PORT } from '../../platform/app-info';
       >
     </ion-header>
     <ion-content class="ion-padding">
-      <h2 class="heading"><img src="assets/icon.svg" alt="" width="40" height="40" />About Tavrin</h2>
+      <h2 class="heading"><app-logo [size]="40" />About Tavrin</h2>
       <img class="airport" src="assets/airport.svg" alt="The airport" />
       <ion-card>
         <ion-card-content>

@@ -18,6 +18,7 @@ import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { GlobalConstants, carrierCatalog } from '../../providers/global-constants/global-constants';
 import { Loginsvc } from '../../providers/loginsvc/loginsvc';
 import { Navigation } from '../../providers/nav/nav';
+import { AppLogo } from '../../components/app-logo/app-logo';
 import { ScreenState } from '../../components/screen-state/screen-state';
 
 export interface MenuEntry {
@@ -73,6 +74,7 @@ export function greetingFor(hour: number): string {
 @Component({
   selector: 'page-home',
   imports: [
+    AppLogo,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -90,7 +92,7 @@ export function greetingFor(hour: number): string {
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title><img class="title-icon" src="assets/icon.svg" alt="OVRA" width="28" height="28" /></ion-title>
+        <ion-title><app-logo class="title-icon" [size]="28" label="OVRA" /></ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="signOut()" aria-label="Sign out" data-testid="sign-out">
             <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true"></ion-icon>
@@ -100,7 +102,7 @@ export function greetingFor(hour: number): string {
     </ion-header>
     <ion-content class="ion-padding" data-testid="home">
       <h2 class="greeting" data-testid="greeting">{{ usrGreeting() }}, {{ userFullName }}</h2>
-      <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
+      <app-logo class="logo" [size]="96" label="Tavrin" />
       @if (showLoader()) {
         @if (roleFailed()) {
           <app-screen-state kind="failed" [text]="roleNotRead" data-testid="role-unread"></app-screen-state>
@@ -144,6 +146,7 @@ export function greetingFor(hour: number): string {
     }
     .logo {
       display: block;
+      width: fit-content;
       margin: 0 auto 12px;
     }
   `,

@@ -22,6 +22,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { AppLogo } from '../../components/app-logo/app-logo';
 import { ScreenState } from '../../components/screen-state/screen-state';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle, shown } from '../../components/screen-title/screen-title';
@@ -96,15 +97,16 @@ function withinLimits(found: ProfileValues): ProfileValues {
     IonIcon,
     IonButton,
     ScreenState,
+    AppLogo,
   ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title><img class="title-icon" src="assets/icon.svg" alt="" width="28" height="28" />OVRA</ion-title>
+        <ion-title><app-logo class="title-icon" [size]="28" />OVRA</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding" data-testid="ovralogin">
-      <img class="logo" src="assets/icon.svg" alt="Tavrin" width="96" height="96" />
+      <app-logo class="logo" [size]="96" label="Tavrin" />
 
       @if (showLoginOption()) {
         @if (isFirstTimeLogin()) {
@@ -214,6 +216,7 @@ function withinLimits(found: ProfileValues): ProfileValues {
     }
     .logo {
       display: block;
+      width: fit-content;
       margin: 8px auto 16px;
     }
     .restricted ion-card-content {
