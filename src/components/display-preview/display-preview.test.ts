@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, input, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, tap } from 'rxjs';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
@@ -23,6 +23,14 @@ class CounterHost {
 })
 class ThumbnailsHost {
   readonly boxes = ['CB00', 'CB01', 'CB02', 'CB03', 'CB04', 'CB05'];
+}
+
+@Component({
+  imports: [DisplayPreview],
+  template: `<app-display-preview [small]="true" [chromebox]="box()"></app-display-preview>`,
+})
+class ReusedRowHost {
+  readonly box = signal('CB03');
 }
 
 /** Stands in for the browser's IntersectionObserver: the test says which elements lie in view. */
@@ -134,6 +142,37 @@ describe('DisplayPreview', () => {
     expect(boxRecords.mock.calls).toEqual([['CB00'], ['CB01'], ['CB02']]);
     expect(reads.open('getEmergencyInfo')).toBe(2);
 
+    fixture.destroy();
+    expect(reads.totalOpen()).toBe(0);
+  });
+
+  it('a thumbnail given another display computer (a row used again) shows and reads that one only', async () => {
+    const firebase = TestBed.inject(Firebasesvc);
+    const reads = watchReads(firebase, ['getEmergencyInfo']);
+    const boxRecords = vi.spyOn(firebase, 'checkIfChromeboxIdExists');
+    await writeTree('/chromeboxes/CB04/associatedCounter', 'C44');
+    const fixture = TestBed.createComponent(ReusedRowHost);
+    const host = fixture.nativeElement as HTMLElement;
+    const shown = () => {
+      fixture.detectChanges();
+      return {
+        label: host.querySelector('[role="img"]')?.getAttribute('aria-label'),
+        caption: host.querySelector('[data-testid="preview-caption"]')?.textContent,
+      };
+    };
+    await vi.waitFor(() => expect(shown().caption).toBe('Showing VLA C01.'));
+
+    fixture.componentInstance.box.set('CB04');
+    expect(shown()).toEqual({ label: 'Nothing shown', caption: '' });
+    await vi.waitFor(() => expect(shown().caption).toBe('Counter C44 has no active carrier'));
+    expect(shown().label).toBe('Counter C44 has no active carrier');
+    expect(boxRecords.mock.calls).toEqual([['CB03'], ['CB04']]);
+    expect(reads.open('getEmergencyInfo')).toBe(1);
+
+    // The record of the display computer shown before changes: this thumbnail no longer shows it.
+    await writeTree('/chromeboxes/CB03/associatedCounter', 'C09');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shown().caption).toBe('Counter C44 has no active carrier');
     fixture.destroy();
     expect(reads.totalOpen()).toBe(0);
   });

@@ -4,10 +4,12 @@ import {
   OnDestroy,
   ViewEncapsulation,
   afterNextRender,
+  effect,
   inject,
   input,
   output,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
@@ -145,13 +147,38 @@ export class DisplayPreview implements OnDestroy {
 
   constructor() {
     afterNextRender(() => {
-      this.view = new DisplayView(document, { labelled: true, emergencyOnly: this.emergencyOnly() });
+      this.view = this.newView();
       this.screenSlot().nativeElement.replaceWith(this.view.element);
       if (this.measure()) this.meter = new FitMeter(document);
       this.watchPage();
       this.watchView();
       this.follow();
     });
+    // A row of a virtual list is used again for another display computer as the list scrolls.
+    effect(() => {
+      this.counter();
+      this.chromebox();
+      untracked(() => this.sourceChanged());
+    });
+  }
+
+  private newView(): DisplayView {
+    return new DisplayView(document, { labelled: true, emergencyOnly: this.emergencyOnly() });
+  }
+
+  /** Another counter or display computer: what the preview showed and read was the last one's. */
+  private sourceChanged(): void {
+    const view = this.view;
+    if (!view) return;
+    this.end();
+    this.followed = undefined;
+    this.displayIds = null;
+    this.lastFit = '';
+    this.caption.set('');
+    this.cutOff.set('');
+    this.view = this.newView();
+    view.element.replaceWith(this.view.element);
+    this.follow();
   }
 
   /**
