@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../local/seed/accounts.ts';
-import { newPage, newPhone, readTree, resetDemo, urls } from './support/harness.ts';
+import { DEMO_TREE } from '../local/seed/demo.ts';
+import { newPage, newPhone, readTree, resetDemo, urls, writeTree } from './support/harness.ts';
 import { startDatastore, stopDatastore } from './support/faults.ts';
 import { checkScreen } from './support/screen-checks.ts';
 import { signIn, visible } from './support/sign-in.ts';
@@ -66,6 +67,105 @@ describe('Chromebox administration', () => {
     await phone.getByText('Your chromebox Id has been successfully removed!.').waitFor();
     expect(await readTree('/chromeboxes/Gate-12')).toBeNull();
     await expect.poll(() => row.count()).toBe(0);
+  });
+
+  it('an airport of hundreds of Chromeboxes: the rows in view are drawn, each showing its own display', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 400 }, (_, i) => [
+        `CB-Z-${String(i).padStart(3, '0')}`,
+        { associatedCounter: i % 2 ? 'C77' : 'C01' },
+      ]),
+    );
+    await writeTree('/chromeboxes', { ...DEMO_TREE.chromeboxes, ...many });
+    // The demo's own Chromeboxes show whatever their counters do.
+    const expected = (key: string) =>
+      !key.startsWith('CB-Z-')
+        ? null
+        : Number(key.slice(5)) % 2
+          ? 'Counter C77 has no active carrier'
+          : 'Showing VLA C01.';
+    try {
+      const phone = await newPhone();
+      await signIn(phone, appAdmin.userId);
+      await visible(phone, 'menu-Chromeboxconfig').click();
+      const page = phone.locator('page-chromeboxconfig');
+      const rows = page.locator('[data-testid="chromebox-row"]');
+      await rows.first().waitFor();
+      expect(await rows.count()).toBeLessThan(40);
+      // Each thumbnail in view shows what its own display computer shows, also a row drawn again for another as the list
+      // scrolls.
+      const captions = () =>
+        rows.evaluateAll((drawn) =>
+          drawn
+            .filter((row) => {
+              const box = row.querySelector('app-display-preview')!.getBoundingClientRect();
+              const view = row.closest('.page-scroll')!.getBoundingClientRect();
+              return box.bottom > view.top && box.top < view.bottom;
+            })
+            .map((row) => [
+              row.getAttribute('data-row'),
+              row.querySelector('[data-testid="preview-caption"]')?.textContent,
+            ]),
+        );
+      const allOwn = async () =>
+        (await captions()).every(([key, caption]) => {
+          const own = expected(key!);
+          return own === null ? !!caption : caption === own;
+        });
+      await expect.poll(allOwn).toBe(true);
+
+      // A slide left open belongs to its row: the rows drawn again for others further on are closed.
+      const openRows = () =>
+        rows.evaluateAll(async (drawn) => {
+          const open: string[] = [];
+          for (const row of drawn as (HTMLElement & { getOpenAmount(): Promise<number> })[]) {
+            if (await row.getOpenAmount()) open.push(row.getAttribute('data-row')!);
+          }
+          return open;
+        });
+      await page.locator('ion-item-sliding[data-row="CB-T1-01"] ion-item').first().click();
+      await expect.poll(openRows).toEqual(['CB-T1-01']);
+
+      // Down the list a few screens at a time, as a finger goes, to its end.
+      const scroller = page.locator('.page-scroll');
+      const openOnTheWay = new Set<string>();
+      for (let at = 0; ;) {
+        at = await scroller.evaluate((element) => {
+          element.scrollBy(0, 3 * element.clientHeight);
+          return element.scrollTop + element.clientHeight >= element.scrollHeight - 1 ? -1 : element.scrollTop;
+        });
+        await phone.waitForTimeout(100);
+        for (const key of await openRows()) openOnTheWay.add(key);
+        if (at < 0) break;
+      }
+      const last = page.locator('ion-item-sliding[data-row="CB-Z-399"]');
+      await last.waitFor();
+      expect(await rows.count()).toBeLessThan(40);
+      expect([...openOnTheWay]).toEqual([]);
+      await expect.poll(allOwn).toBe(true);
+      await expect
+        .poll(() => last.getByTestId('preview-caption').textContent())
+        .toBe('Counter C77 has no active carrier');
+
+      await last.locator('ion-item').first().click();
+      await last.getByTestId('remove-chromebox').click();
+      const alert = phone.locator('ion-alert');
+      await alert.getByText('Do you want to remove the chromebox CB-Z-399?').waitFor();
+      await alert.getByRole('button', { name: 'YES' }).click();
+      await phone.getByText('Your chromebox Id has been successfully removed!.').waitFor();
+      expect(await readTree('/chromeboxes/CB-Z-399')).toBeNull();
+      expect(await readTree('/chromeboxes/CB-Z-398')).toEqual({ associatedCounter: 'C01' });
+      await expect.poll(() => last.count()).toBe(0);
+
+      await scroller.evaluate((element) => element.scrollTo(0, 0));
+      await page.locator('ion-item-sliding[data-row="CB-T1-04"]').waitFor();
+      await expect.poll(allOwn).toBe(true);
+      await expect
+        .poll(() => page.locator('ion-item-sliding[data-row="CB-T1-04"]').getByTestId('preview-caption').textContent())
+        .toBe('Showing CRX C04.');
+    } finally {
+      await resetDemo();
+    }
   });
 });
 

@@ -26,6 +26,18 @@ import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
  */
 const TYPING_PAUSE_MS = 300;
 
+/**
+ * The height of a thumbnail (`small`) in CSS pixels at the given size of 1rem, as its styles lay it out: its margins,
+ * the screen (16:9 of its width) and two lines of caption, which ends in an ellipsis beyond them. A list that places
+ * its rows by a fixed height gives a row at least this.
+ */
+export function thumbnailHeight(remPx: number): number {
+  const margins = 8 + 8 + 4;
+  const screen = (132 * 9) / 16;
+  const caption = 2 * 0.75 * 1.25 * remPx;
+  return Math.ceil(margins + screen + caption);
+}
+
 /** A line being typed in an editor, judged on the display before the data store has it. */
 export interface TypedLine {
   line: 'top' | 'bottom';
@@ -78,8 +90,13 @@ export interface TypedLine {
       box-shadow: 0 0 0 1px #1f2430;
     }
     app-display-preview.dp-small .dp-caption {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      overflow: hidden;
       margin-top: 4px;
       font-size: 0.75rem;
+      line-height: 1.25;
     }
     app-display-preview .dp-caption .dp-cut {
       display: block;

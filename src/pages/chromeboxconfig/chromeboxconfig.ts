@@ -1,4 +1,10 @@
-import { Component, OnDestroy, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
+import { Component, OnDestroy, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,7 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DisplayPreview } from '../../components/display-preview/display-preview';
+import { DisplayPreview, thumbnailHeight } from '../../components/display-preview/display-preview';
 import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -26,6 +32,7 @@ import { allCounterProblem, asText } from '../../providers/firebasesvc/tree';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { ScreenState } from '../../components/screen-state/screen-state';
+import { remSize } from '../../components/virtual-rows/virtual-rows';
 
 export interface ChromeboxRow {
   key: string;
@@ -36,6 +43,14 @@ export interface ChromeboxRow {
 export const RELOAD_PULSE_MS = 2000;
 /** Told when the Chromebox of an edited row is no longer registered. */
 export const CHROMEBOX_GONE = 'This chromebox Id has been removed meanwhile. Nothing was changed.';
+
+/**
+ * Height of a row in pixels at the given size of 1rem: its thumbnail's, or two lines of the id and one of the counter
+ * with the item's padding, whichever is taller, and the line under it.
+ */
+export function chromeboxRowHeight(remPx: number): number {
+  return Math.max(thumbnailHeight(remPx), Math.ceil(20 + 3.6 * remPx)) + 1;
+}
 
 /** The timer that ends each display computer's running reload pulse, across every instance of the screen. */
 const pulseEnds = new Map<string, ReturnType<typeof setTimeout>>();
@@ -66,6 +81,10 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
     IonLabel,
     DisplayPreview,
     DataStoreWait,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
   ],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
@@ -75,58 +94,101 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
         <ion-title><span class="title-text">CHROMEBOX ADMINISTRATION</span></ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
-      <ion-list-header><ion-label>Chromebox list</ion-label></ion-list-header>
-      <app-data-store-wait [waits]="waits"></app-data-store-wait>
-      <ion-card>
-        <ion-list-header>
-          <ion-label>Slide to edit a counter</ion-label>
-          <ion-button data-testid="add-chromebox" (click)="showPrompt('Add', -1)">
-            <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
-          </ion-button>
-        </ion-list-header>
-        <div data-rows="chromeboxes">
-          @for (box of _chromeboxList(); track box.key; let i = $index) {
-            <ion-item-sliding #slider data-testid="chromebox-row" [attr.data-row]="box.key">
-              <!-- a tap opens what the slide offers: screen readers and single taps reach it too -->
-              <ion-item button detail="false" (click)="slider.open('end')">
-                <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
-                <ion-label>
-                  <h2 dir="auto">{{ box.key }}</h2>
-                  <p>Counter: {{ box.associatedCounter }}</p>
-                </ion-label>
-                <app-display-preview slot="end" [small]="true" [chromebox]="box.key"></app-display-preview>
-              </ion-item>
-              <ion-item-options side="end">
-                <ion-item-option
-                  data-testid="edit-chromebox"
-                  (click)="focusRow($event); slider.close(); keepFocus($event, showPrompt('Edit', i))"
-                  >Edit</ion-item-option
+    <!--
+      The page scrolls as one, its headers and the card with the rows; only the rows in view or near it are drawn.
+      A row that leaves them goes: a sliding row used again for another Chromebox would keep the last one's slide.
+    -->
+    <ion-content [scrollY]="false">
+      <div class="page-scroll ion-content-scroll-host" cdkVirtualScrollingElement>
+        <ion-list-header><ion-label>Chromebox list</ion-label></ion-list-header>
+        <app-data-store-wait [waits]="waits"></app-data-store-wait>
+        <ion-card>
+          <ion-list-header>
+            <ion-label>Slide to edit a counter</ion-label>
+            <ion-button data-testid="add-chromebox" (click)="showPrompt('Add', -1)">
+              <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>Add
+            </ion-button>
+          </ion-list-header>
+          <div data-rows="chromeboxes">
+            @if (_chromeboxList().length) {
+              <cdk-virtual-scroll-viewport [itemSize]="rowHeight()" minBufferPx="720" maxBufferPx="1440">
+                <ion-item-sliding
+                  #slider
+                  *cdkVirtualFor="let box of _chromeboxList(); trackBy: byKey; templateCacheSize: 0; let i = index"
+                  data-testid="chromebox-row"
+                  [attr.data-row]="box.key"
+                  [style.height.px]="rowHeight()"
                 >
-                <ion-item-option
-                  color="danger"
-                  data-testid="remove-chromebox"
-                  (click)="focusRow($event); slider.close(); keepFocus($event, removeChromebox(i))"
-                  >Remove</ion-item-option
-                >
-              </ion-item-options>
-            </ion-item-sliding>
-          } @empty {
-            <app-screen-state
-              [kind]="loading() ? 'loading' : readFailed() ? 'failed' : 'empty'"
-              [text]="
-                loading()
-                  ? 'Getting Chromeboxes... Please wait!'
-                  : readFailed()
-                    ? notRead
-                    : 'No Chromebox is registered yet.'
-              "
-              data-testid="chromeboxes-state"
-            ></app-screen-state>
-          }
-        </div>
-      </ion-card>
+                  <!-- a tap opens what the slide offers: screen readers and single taps reach it too -->
+                  <ion-item button detail="false" (click)="slider.open('end')">
+                    <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
+                    <ion-label>
+                      <h2 dir="auto">{{ box.key }}</h2>
+                      <p>Counter: {{ box.associatedCounter }}</p>
+                    </ion-label>
+                    <app-display-preview slot="end" [small]="true" [chromebox]="box.key"></app-display-preview>
+                  </ion-item>
+                  <ion-item-options side="end">
+                    <ion-item-option
+                      data-testid="edit-chromebox"
+                      (click)="focusRow($event); slider.close(); keepFocus($event, showPrompt('Edit', i))"
+                      >Edit</ion-item-option
+                    >
+                    <ion-item-option
+                      color="danger"
+                      data-testid="remove-chromebox"
+                      (click)="focusRow($event); slider.close(); keepFocus($event, removeChromebox(i))"
+                      >Remove</ion-item-option
+                    >
+                  </ion-item-options>
+                </ion-item-sliding>
+              </cdk-virtual-scroll-viewport>
+            } @else {
+              <app-screen-state
+                [kind]="loading() ? 'loading' : readFailed() ? 'failed' : 'empty'"
+                [text]="
+                  loading()
+                    ? 'Getting Chromeboxes... Please wait!'
+                    : readFailed()
+                      ? notRead
+                      : 'No Chromebox is registered yet.'
+                "
+                data-testid="chromeboxes-state"
+              ></app-screen-state>
+            }
+          </div>
+        </ion-card>
+      </div>
     </ion-content>
+  `,
+  styles: `
+    .page-scroll {
+      height: 100%;
+    }
+    /* A row is a fixed box, placed by its height: its texts end in an ellipsis rather than make it grow. */
+    ion-item-sliding {
+      display: block;
+      contain: strict;
+    }
+    ion-item-sliding > ion-item {
+      --min-height: 0;
+      height: 100%;
+    }
+    ion-item-sliding > ion-item::part(native) {
+      height: 100%;
+    }
+    ion-label h2,
+    ion-label p {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      overflow: hidden;
+      white-space: normal;
+      overflow-wrap: anywhere;
+    }
+    ion-label p {
+      -webkit-line-clamp: 1;
+    }
   `,
 })
 export class Chromeboxconfig implements OnDestroy {
@@ -142,6 +204,9 @@ export class Chromeboxconfig implements OnDestroy {
   readonly waits = new DataStoreWaits();
   readonly focusRow = focusSlidingRow;
   readonly keepFocus = keepFocusInList;
+  private readonly remPx = remSize();
+  /** The height of a row at the text size the page shows now. */
+  readonly rowHeight = computed(() => chromeboxRowHeight(this.remPx()));
 
   constructor() {
     void this.getChromboxesList();
@@ -149,6 +214,10 @@ export class Chromeboxconfig implements OnDestroy {
 
   ngOnDestroy(): void {
     this.reads.release();
+  }
+
+  byKey(_index: number, row: ChromeboxRow): string {
+    return row.key;
   }
 
   /**

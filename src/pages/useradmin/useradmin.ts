@@ -1,16 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  OnDestroy,
-  OnInit,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -58,6 +47,7 @@ import { DECIDED_MEANWHILE, RefusalNotice } from '../../providers/dialog/refusal
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
 import { ScreenState } from '../../components/screen-state/screen-state';
+import { ROW_CACHE, remSize } from '../../components/virtual-rows/virtual-rows';
 
 export type AdminSegment = 'counters' | 'userroles' | 'approved';
 
@@ -79,12 +69,6 @@ export const ROW_REMS: Record<AdminSegment, number> = { counters: 6.5, userroles
 export function rowHeightFor(kind: AdminSegment, remPx: number): number {
   return Math.ceil(ROW_REMS[kind] * remPx);
 }
-
-/**
- * How many rows a list keeps for reuse once they leave the rendered range: more than it renders at once (a tall
- * screen and both buffers), so that a jump far along the list reuses every row rather than building rows anew.
- */
-export const ROW_CACHE = 48;
 
 /** A row of any of the three lists, as their one template block shows it. */
 export interface HubRow {
@@ -201,7 +185,6 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     </ion-header>
 
     <ion-content [scrollY]="false">
-      <div class="rem-probe" #remProbe aria-hidden="true"></div>
       <!-- One block for the three lists; a list of its own per segment, so each opens at its top. -->
       @for (list of [shownList()]; track list.kind) {
         @let texts = listTexts[list.kind];
@@ -286,12 +269,6 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     ion-item::part(native) {
       height: 100%;
     }
-    .rem-probe {
-      position: absolute;
-      width: 0;
-      height: 1rem;
-      visibility: hidden;
-    }
     ion-avatar {
       contain: strict;
     }
@@ -343,10 +320,7 @@ export class Useradmin implements OnInit, OnDestroy {
   /** The viewer's role, as the home menu read it when the hub was opened. */
   readonly role = this.profile.userRole;
   readonly isAppAdmin = this.role === APP_ADMIN;
-  /** The size of 1rem in pixels, as the probe in the page measures it (16 until it has been drawn). */
-  private readonly remPx = signal(16);
-  private readonly remProbe = viewChild<ElementRef<HTMLElement>>('remProbe');
-  private remWatch?: ResizeObserver;
+  private readonly remPx = remSize();
   readonly rowCache = ROW_CACHE;
   readonly listTexts = LIST_TEXTS;
   readonly keepFocus = keepFocusInList;
@@ -418,15 +392,6 @@ export class Useradmin implements OnInit, OnDestroy {
   constructor() {
     this.getAllApprovarAirlinesApp().catch(() => undefined);
     if (this.isAppAdmin) void this.getApprovalRequests();
-    afterNextRender(() => {
-      const probe = this.remProbe()?.nativeElement;
-      if (!probe || typeof ResizeObserver !== 'function') return;
-      this.remWatch = new ResizeObserver(() => {
-        const px = probe.getBoundingClientRect().height;
-        if (px > 0) this.remPx.set(px);
-      });
-      this.remWatch.observe(probe);
-    });
   }
 
   ngOnInit(): void {
@@ -442,7 +407,6 @@ export class Useradmin implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.reads.release();
-    this.remWatch?.disconnect();
   }
 
   /** The height of a row of the list, at the text size the page shows now. */
