@@ -10,7 +10,7 @@ export const WAITING_FOR_DATA_STORE = 'Waiting for the data store to confirm.';
  * action again while it waits (`isWaiting`): tapped twice offline, it would be done twice once the connection is back.
  */
 export class DataStoreWaits {
-  private readonly running = signal<readonly { what: string }[]>([]);
+  private readonly running = signal<readonly { what: string; about: readonly string[] }[]>([]);
 
   /** True while any action of the screen waits. */
   readonly waiting = computed(() => this.running().length > 0);
@@ -26,9 +26,21 @@ export class DataStoreWaits {
     return this.running().some((action) => action.what === what);
   }
 
-  /** Runs the action `what` (e.g. "Approving C02 of VLA") and says so while it waits; settles as the action does. */
-  async until<T>(what: string, action: () => Promise<T>): Promise<T> {
-    const entry = { what };
+  /**
+   * Whether an action about any of `items` waits. Two decisions on one request (approving it and rejecting it, or
+   * approving it alone and with its carrier) both pass the check that it still waits before either is written: the
+   * second would undo the first, or tell and record it twice.
+   */
+  isBusyWith(...items: string[]): boolean {
+    return this.running().some((action) => action.about.some((item) => items.includes(item)));
+  }
+
+  /**
+   * Runs the action `what` (e.g. "Approving C02 of VLA") and says so while it waits; settles as the action does.
+   * `about` names what the action decides (see `isBusyWith`).
+   */
+  async until<T>(what: string, action: () => Promise<T>, about: readonly string[] = []): Promise<T> {
+    const entry = { what, about };
     this.running.update((running) => [...running, entry]);
     try {
       return await action();

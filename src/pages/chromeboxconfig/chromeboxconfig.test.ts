@@ -215,6 +215,31 @@ describe('Chromeboxconfig', () => {
     expect(await readTree('/chromeboxes/CB-01')).toBeNull();
   });
 
+  it('"Remove" while an edit of the Chromebox waits is not taken: the edit and the end of its pulse land in its record', async () => {
+    const { screen, dialogs } = await setUp();
+    const pulses = holdPulses();
+    const firebase = TestBed.inject(Firebasesvc);
+    const update = firebase.updateChromeboxCounter.bind(firebase);
+    let sendUpdate = () => undefined as void;
+    const held = new Promise<void>((resolve) => (sendUpdate = resolve));
+    vi.spyOn(firebase, 'updateChromeboxCounter').mockImplementation((id, counter) =>
+      held.then(() => update(id, counter)),
+    );
+    dialogs.answer({ associatedCounter: 'C05' });
+    const edit = screen.showPrompt('Edit', 0);
+    await vi.waitFor(() => expect(firebase.updateChromeboxCounter).toHaveBeenCalled());
+    dialogs.answer('YES');
+    await screen.removeChromebox(0);
+    sendUpdate();
+    await edit;
+    expect(dialogs.alerts).toEqual([]);
+    expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: true });
+    pulses[0]();
+    await vi.waitFor(async () =>
+      expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: false }),
+    );
+  });
+
   it.each<[string, (screen: Chromeboxconfig) => Promise<void>, Parameters<RecordingDialogs['answer']>[0]]>([
     ['an edit', (screen) => screen.showPrompt('Edit', 0), { associatedCounter: 'C07' }],
     ['an addition', (screen) => screen.showPrompt('Add', -1), { key: 'CB-02', associatedCounter: 'C03' }],

@@ -272,7 +272,7 @@ export class Chromeboxconfig implements OnDestroy {
       return;
     }
     const row = this._chromeboxList()[index];
-    if (!row || this.waits.isWaiting(updating(row.key))) return;
+    if (!row || this.waits.isBusyWith(row.key)) return;
     let moved: Promise<void> | undefined;
     await this.dialogs.prompt({
       title: 'Edit Chromebox',
@@ -305,7 +305,8 @@ export class Chromeboxconfig implements OnDestroy {
   /** "Remove" on a row: asks, then removes the record, so that one registered by mistake can go. */
   async removeChromebox(index: number): Promise<void> {
     const row = this._chromeboxList()[index];
-    if (!row || this.waits.isWaiting(removing(row.key))) return;
+    // Not while the Chromebox is being moved: its update, or the end of its reload pulse, would follow the removal.
+    if (!row || this.waits.isBusyWith(row.key)) return;
     const question = 'Remove this Chromebox?';
     if (!(await this.dialogs.confirm(question, 'Do you want to remove the chromebox ' + row.key + '?'))) return;
     // A reload pulse still running would write its end into the removed record and bring a part of it back.
@@ -313,7 +314,7 @@ export class Chromeboxconfig implements OnDestroy {
     clearTimeout(running);
     pulseEnds.delete(row.key);
     try {
-      await this.waits.until(removing(row.key), () => this.firebase.removeChromebox(row.key));
+      await this.waits.until(removing(row.key), () => this.firebase.removeChromebox(row.key), [row.key]);
     } catch (error) {
       console.log('Removing the Chromebox failed', error);
       this.showToast('An error occurred while removing your chromebox Id. Please try again.', 5000);
@@ -359,11 +360,15 @@ export class Chromeboxconfig implements OnDestroy {
     pulseEnds.delete(id);
     try {
       // Removed on another phone meanwhile: the update would register it again, with only its counter.
-      const moved = await this.waits.until(updating(id), async () => {
-        if ((await this.reads.firstKept(this.firebase.checkIfChromeboxIdExists(id).value())) === null) return false;
-        await this.firebase.updateChromeboxCounter(id, counter);
-        return true;
-      });
+      const moved = await this.waits.until(
+        updating(id),
+        async () => {
+          if ((await this.reads.firstKept(this.firebase.checkIfChromeboxIdExists(id).value())) === null) return false;
+          await this.firebase.updateChromeboxCounter(id, counter);
+          return true;
+        },
+        [id],
+      );
       if (!moved) {
         this.showToast(CHROMEBOX_GONE, 5000);
         await this.getChromboxesList();

@@ -421,6 +421,23 @@ describe('Useradmin', () => {
       expect(keys(page.roleRequests())).not.toContain('crxApproved');
     });
 
+    it('"Reject" tapped while the approval of the same request waits is not taken: approved, mailed once', async () => {
+      const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      dialogs.answer('YES');
+      await Promise.all([
+        page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test'),
+        page.deleteRoleRequest('crxApproved', 'cy@demo.test'),
+      ]);
+      await flushWrites(firebase);
+      expect(dialogs.alerts).toEqual([]);
+      expect(await readTree('/USERS/crxApproved/role')).toBe('AirlineAdmin');
+      expect(await audits('Roles Approved')).toEqual([{ Roles: 'Cy Crx Role Request [AirlineAdmin] Approved' }]);
+      expect(mails.mock.calls).toEqual([
+        [['cy@demo.test'], 'Role Approval', 'Your role request has been approved by [Viewer  Of Lists]'],
+      ]);
+    });
+
     it('rejection asks first; "NO" changes nothing, "YES" removes the request and sends the notice, with no audit record', async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
       const page = await opened(open());

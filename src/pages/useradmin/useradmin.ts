@@ -604,9 +604,12 @@ export class Useradmin implements OnInit, OnDestroy {
 
   /** "Approve": sets the requested role, provided the requester already holds an approved counter. */
   async doApprove(userId: string, role: string, fullname: string, email: string): Promise<void> {
-    const what = `Approving the role request of ${fullname}`;
-    if (this.waits.isWaiting(what)) return;
-    await this.waits.until(what, () => this.approveRole(userId, role, fullname, email));
+    if (this.waits.isBusyWith(userId)) return;
+    await this.waits.until(
+      `Approving the role request of ${fullname}`,
+      () => this.approveRole(userId, role, fullname, email),
+      [userId],
+    );
   }
 
   private async approveRole(userId: string, role: string, fullname: string, email: string): Promise<void> {
@@ -664,15 +667,18 @@ export class Useradmin implements OnInit, OnDestroy {
 
   async showConfirmRoleDelete(userId: string, email: string): Promise<void> {
     const name = this.roleRequests().find((request) => request.key === userId)?.value.fullname || userId;
-    const what = `Rejecting the role request of ${name}`;
-    if (this.waits.isWaiting(what)) return;
+    if (this.waits.isBusyWith(userId)) return;
     if (!(await this.dialogs.confirm('Delete this role request?', 'Do you want to Delete this role request?'))) return;
     try {
-      const removed = await this.waits.until(what, async () => {
-        if (!(await this.stillRequested(userId))) return false;
-        await this.firebase.removeUserApprovedRoleRoot(userId);
-        return true;
-      });
+      const removed = await this.waits.until(
+        `Rejecting the role request of ${name}`,
+        async () => {
+          if (!(await this.stillRequested(userId))) return false;
+          await this.firebase.removeUserApprovedRoleRoot(userId);
+          return true;
+        },
+        [userId],
+      );
       if (!removed) return;
     } catch (error) {
       console.log('Removing the rejected role request failed', error);

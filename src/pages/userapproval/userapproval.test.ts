@@ -249,6 +249,29 @@ describe('Userapproval', () => {
     });
   });
 
+  it.each<[string, (page: Userapproval) => Promise<void>, string]>([
+    ['"APPROVE ALL" of its carrier', (page) => page.sectionApprove('VLA', ['C02', 'C03', 'C09']), 'Counters Approved'],
+    ['"Reject"', (page) => page.doRemove('VLA', 'C02'), 'Counters Revoked'],
+  ])(
+    '%s tapped while "Approve" of the counter waits is not taken: one decision, recorded and mailed once',
+    async (_case, second, category) => {
+      const { open, dialogs, mails, firebase } = setUp('vlaAdmin');
+      const page = await loaded(open());
+      dialogs.answer('YES');
+      await Promise.all([page.doApprove('VLA', 'C02'), second(page)]);
+      await flushWrites(firebase);
+      expect(await readTree('/USERS/applicant/Airline/VLA')).toEqual({ C01: true, C02: true, C03: false, C09: false });
+      expect(await audits('Counters Approved')).toEqual([
+        { Counters: { 'Airline Name': 'VLA', 'Counter Name': 'C02', 'User Name': 'Tom Two' } },
+      ]);
+      if (category !== 'Counters Approved') expect(await audits(category)).toEqual([]);
+      expect(mails.mock.calls).toEqual([
+        [['tom@demo.test'], 'Counter Approval Notice', 'Ava Air approved [C02] the counter'],
+      ]);
+      expect(dialogs.alerts).toEqual([]);
+    },
+  );
+
   it('a rejection the data store refuses is neither recorded nor announced', async () => {
     const { open, dialogs, mails, firebase } = setUp('allAdmin');
     const page = await loaded(open());

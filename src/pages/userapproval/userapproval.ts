@@ -245,9 +245,13 @@ export class Userapproval implements OnDestroy {
 
   /** "Approve": one counter; approving "ALL" replaces every other entitlement of the applicant. */
   async doApprove(carrier: string, counter: string): Promise<void> {
-    const what = `Approving ${counter} of ${carrier}`;
-    if (this.waits.isWaiting(what)) return;
-    const granted = await this.waits.until(what, () => this.grant(carrier, [counter]));
+    const about = decided(carrier, [counter]);
+    if (this.waits.isBusyWith(...about)) return;
+    const granted = await this.waits.until(
+      `Approving ${counter} of ${carrier}`,
+      () => this.grant(carrier, [counter]),
+      about,
+    );
     if (!granted) return this.reload();
     this.audit.counterApproved(carrier, counter, this.forusername());
     const reloaded = this.reload();
@@ -261,9 +265,13 @@ export class Userapproval implements OnDestroy {
 
   /** "APPROVE ALL": every listed counter of one carrier, with one audit record and one notice. */
   async sectionApprove(carrier: string, counters: readonly string[]): Promise<void> {
-    const what = `Approving the counters of ${carrier}`;
-    if (this.waits.isWaiting(what)) return;
-    const granted = await this.waits.until(what, () => this.grant(carrier, counters));
+    const about = decided(carrier, counters);
+    if (this.waits.isBusyWith(...about)) return;
+    const granted = await this.waits.until(
+      `Approving the counters of ${carrier}`,
+      () => this.grant(carrier, counters),
+      about,
+    );
     if (!granted) return this.reload();
     const joined = granted.join(' , ');
     this.audit.countersApproved(carrier, granted);
@@ -282,13 +290,17 @@ export class Userapproval implements OnDestroy {
 
   /** "Reject": asks, removes the request, and only once it is gone records and announces it. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
-    const what = `Rejecting ${counter} of ${carrier}`;
-    if (this.waits.isWaiting(what)) return;
+    const about = decided(carrier, [counter]);
+    if (this.waits.isBusyWith(...about)) return;
     if (!(await this.dialogs.confirm('Reject this Counter?', 'Do you want to reject this counter access?'))) return;
-    const removed = await this.waits.until(what, async () => {
-      if (!(await this.stillWaiting(carrier, [counter]))) return false;
-      return this.firebase.removeCounterEntitlement(this.userid, carrier, counter, this.refused);
-    });
+    const removed = await this.waits.until(
+      `Rejecting ${counter} of ${carrier}`,
+      async () => {
+        if (!(await this.stillWaiting(carrier, [counter]))) return false;
+        return this.firebase.removeCounterEntitlement(this.userid, carrier, counter, this.refused);
+      },
+      about,
+    );
     if (!removed) return this.reload();
     this.audit.counterRevoked(carrier, counter, this.forusername());
     const reloaded = this.reload();
@@ -339,4 +351,9 @@ export class Userapproval implements OnDestroy {
       return null;
     }
   }
+}
+
+/** What a decision on counters of a carrier is about, for `DataStoreWaits.isBusyWith`. */
+function decided(carrier: string, counters: readonly string[]): string[] {
+  return counters.map((counter) => `${carrier}/${counter}`);
 }
