@@ -438,6 +438,36 @@ describe('Useradmin', () => {
       ]);
     });
 
+    it.each<[string, 'allUserAirlines' | 'getRoleRequest', (page: Useradmin) => Promise<void>, string, string]>([
+      [
+        'an approval left while it reads the counters of the requester',
+        'allUserAirlines',
+        (page) => page.doApprove('allApproved', 'AppAdmin', 'Ali All', 'ali@demo.test'),
+        'AppAdmin',
+        'Your role request has been approved by [Viewer  Of Lists]',
+      ],
+      [
+        'a rejection left while it reads whether the request still waits',
+        'getRoleRequest',
+        (page) => page.deleteRoleRequest('allApproved', 'ali@demo.test'),
+        'User',
+        'Your role request has been rejected by [Viewer  Of Lists]',
+      ],
+    ])('%s is carried out and mailed all the same', async (_c, read, act, role, text) => {
+      const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      dialogs.answer('YES');
+      const real = (firebase[read] as (...args: unknown[]) => unknown).bind(firebase);
+      vi.spyOn(firebase, read).mockImplementation(((...args: unknown[]) => {
+        queueMicrotask(() => page.ngOnDestroy());
+        return real(...args);
+      }) as never);
+      void act(page);
+      await vi.waitFor(() => expect(mails.mock.calls).toEqual([[['ali@demo.test'], 'Role Approval', text]]));
+      expect(await readTree('/USERS/allApproved/role')).toBe(role);
+      expect(await readTree('/ROLE-REQUESTS/allApproved')).toBeNull();
+    });
+
     it('rejection asks first; "NO" changes nothing, "YES" removes the request and sends the notice, with no audit record', async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
       const page = await opened(open());

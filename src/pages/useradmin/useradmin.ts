@@ -700,7 +700,8 @@ export class Useradmin implements OnInit, OnDestroy {
   private async stillRequested(userId: string, role?: string): Promise<boolean> {
     let record;
     try {
-      record = await this.reads.first(this.firebase.getRoleRequest(userId));
+      // Kept when the hub is left: the decision is taken all the same.
+      record = await this.reads.firstKept(this.firebase.getRoleRequest(userId));
     } catch (error) {
       console.log('Reading the role request failed; nothing was decided', error);
       this.refused.tell(error);
@@ -715,13 +716,14 @@ export class Useradmin implements OnInit, OnDestroy {
 
   /**
    * Collects the requester's approved counters into `mycounters`. An approved "ALL" holds every counter of the
-   * airport: its first carrier with counters stands for them, since an approval only asks whether there is one.
+   * airport: its first carrier with counters stands for them, since an approval only asks whether there is one. The
+   * approval goes on with them when the hub is left meanwhile, so these reads are kept.
    */
   async getAllMyEntitlements(userId: string): Promise<CounterGroup[]> {
-    const carriers = await this.reads.first(this.firebase.allUserAirlines(userId));
+    const carriers = await this.reads.firstKept(this.firebase.allUserAirlines(userId));
     this.mycounters = approvedGroups(carriers);
     if (holdsAllApproved(carriers)) {
-      this.mycounters = everyCounter(await this.reads.first(this.firebase.getFirstCarrierCounters()));
+      this.mycounters = everyCounter(await this.reads.firstKept(this.firebase.getFirstCarrierCounters()));
     }
     return this.mycounters;
   }

@@ -272,6 +272,34 @@ describe('Userapproval', () => {
     },
   );
 
+  it.each<[string, (page: Userapproval) => Promise<void>, Record<string, boolean> | null, string]>([
+    ['"Approve"', (page) => page.doApprove('CRX', 'C05'), { C05: true }, 'Ava Air approved [C05] the counter'],
+    [
+      '"APPROVE ALL"',
+      (page) => page.sectionApprove('CRX', ['C05']),
+      { C05: true },
+      'Ava Air approved [C05] the counters',
+    ],
+    ['"Reject"', (page) => page.doRemove('CRX', 'C05'), null, 'Ava Air rejected [C05] your counter access request'],
+  ])(
+    '%s is carried out, recorded and mailed when the screen is left before the answer',
+    async (_c, act, flags, text) => {
+      const { open, dialogs, mails, firebase } = setUp('allAdmin');
+      const page = await loaded(open());
+      dialogs.answer('YES');
+      // Left once the decision has asked whether the request still waits, before the answer.
+      const ask = firebase.getUsersAirlineCntrs.bind(firebase);
+      vi.spyOn(firebase, 'getUsersAirlineCntrs').mockImplementation((...args) => {
+        queueMicrotask(() => page.ngOnDestroy());
+        return ask(...args);
+      });
+      void act(page);
+      await vi.waitFor(() => expect(mails.mock.calls.map((call) => call[2])).toEqual([text]));
+      expect(await readTree('/USERS/applicant/Airline/CRX')).toEqual(flags);
+      expect(await audits(flags ? 'Counters Approved' : 'Counters Revoked')).toHaveLength(1);
+    },
+  );
+
   it('a rejection the data store refuses is neither recorded nor announced', async () => {
     const { open, dialogs, mails, firebase } = setUp('allAdmin');
     const page = await loaded(open());

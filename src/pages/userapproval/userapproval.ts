@@ -319,7 +319,8 @@ export class Userapproval implements OnDestroy {
   private async stillWaiting(carrier: string, counters: readonly string[]): Promise<string[] | null> {
     let children;
     try {
-      children = await this.reads.first(this.firebase.getUsersAirlineCntrs(this.userid, carrier));
+      // Kept when the screen is left: the decision is taken all the same.
+      children = await this.reads.firstKept(this.firebase.getUsersAirlineCntrs(this.userid, carrier));
     } catch (error) {
       console.log(`Reading the requests of ${carrier} failed; nothing was decided`, error);
       this.refused.tell(error);
