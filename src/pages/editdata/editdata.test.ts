@@ -421,6 +421,29 @@ describe('Editdata', () => {
     expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(`${DATA}CRX/C05`);
   });
 
+  it.each<[string, boolean, string, string[]]>([
+    ['confirmed is not told', true, `${DATA}VLA/C05`, []],
+    ['refused is told by a toast', false, `${DATA}CRX/C05`, [CHANGE_NOT_SAVED]],
+  ])(
+    'an activation answered once the editor is left %s, never by an alert about "this counter"',
+    async (_c, confirmed, path, toasts) => {
+      const { page, dialogs } = setUp('VLA', 'C05');
+      await later();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      if (!confirmed) await endSession();
+      try {
+        const activated = page.activateTheCounter();
+        page.ionViewWillLeave();
+        await activated;
+      } finally {
+        log.mockRestore();
+        await startSession();
+      }
+      expect([dialogs.alerts, dialogs.toasts]).toEqual([[], toasts]);
+      expect(await readTree('/ACTIVE-CNTR-PATH/C05')).toBe(path);
+    },
+  );
+
   it('while the data store cannot be reached the activation says it is waiting, and is told only once confirmed', async () => {
     const { page, dialogs, firebase } = setUp('VLA', 'C05');
     await later();

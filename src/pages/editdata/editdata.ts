@@ -352,6 +352,8 @@ export class Editdata implements OnDestroy {
   private activePath: ActiveCounterPath | null | undefined;
   private binding = new Subscription();
   private bound = false;
+  /** Whether the editor is the screen shown: an activation answered once it is left is not told as "this counter". */
+  private shown = true;
 
   constructor() {
     const params = this.navigation.params<{ airline?: unknown; counter?: unknown }>('Editdata');
@@ -368,14 +370,17 @@ export class Editdata implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     if (this.hasCounter && !this.activation) this.watchActivation();
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.release();
   }
 
   ngOnDestroy(): void {
+    this.shown = false;
     this.release();
   }
 
@@ -469,6 +474,7 @@ export class Editdata implements OnDestroy {
       .then(
         () => {
           this.showActivation();
+          if (!this.shown) return;
           void this.dialogs.alert({
             title: 'Activation Successful',
             subTitle: 'You have activated this counter',
@@ -480,6 +486,8 @@ export class Editdata implements OnDestroy {
           // The refused write never happened (a live read that is still open also reports it taken back).
           this.activePath = before;
           this.showActivation();
+          // Over another screen an alert about "the counter" would name the wrong one.
+          if (!this.shown) return this.refused.tell(error);
           void this.dialogs.alert({
             title: 'Activation Failed',
             subTitle: 'The counter was not activated',
