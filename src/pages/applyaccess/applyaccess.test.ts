@@ -342,6 +342,19 @@ describe('Applyaccess', () => {
       expect(dialogs.alerts.map((a) => a.text)).toEqual(['User Entitlement applied']);
     });
 
+    it('"ADD TO ACCESS CART" tapped while a submission waits goes into the cart once it is done, not lost with it', async () => {
+      const { page, dialogs } = setUp('fresh');
+      dialogs.answer('Ok');
+      await choose(page, 'CRX', ['C04']);
+      await page.addCounters();
+      const submitted = page.applyAccess();
+      page.selectCounter('C05', true);
+      const added = page.addCounters();
+      await Promise.all([submitted, added]);
+      expect(await readTree('/USERS/fresh/Airline')).toEqual({ CRX: { C04: false } });
+      expect([page.airelinesRequested(), page.savebtnlbl()]).toEqual([[{ key: 'CRX', value: ['C05'] }], false]);
+    });
+
     it.each<[string, string[], string, { key: string; value: string[] }[]]>([
       [
         'a carrier',

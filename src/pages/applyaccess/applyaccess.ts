@@ -307,6 +307,8 @@ export class Applyaccess implements OnInit, OnDestroy {
   /** Recipients of the latest submission's counter notice, once their reads have answered. */
   private counterNoticeRecipients: Promise<string[]> = Promise.resolve([]);
   private submitting = false;
+  /** The latest submission; it settles without failing. */
+  private submission: Promise<void> = Promise.resolve();
   private readonly injector = inject(Injector);
   private readonly cartCard = viewChild<string, ElementRef<HTMLElement>>('cart', { read: ElementRef });
   /** The latest "ADD TO ACCESS CART"; it settles without failing. */
@@ -386,6 +388,8 @@ export class Applyaccess implements OnInit, OnDestroy {
     this.lastAdded.set('');
     if (selection === undefined) return this.cartAlert('You need to first select a carrier');
     const carrier = this.airlineid();
+    // A submission under way empties the cart once it is done: what is added meanwhile goes in after that.
+    await this.submission;
     await this.findexistingEntitlements(this.profile.userId);
     // A selection kept since an earlier add can name counters requested or approved meanwhile.
     const { cart, added, refusal } = addToCart(this.airelinesRequested(), carrier, selection, this.airelinesApplied());
@@ -439,8 +443,10 @@ export class Applyaccess implements OnInit, OnDestroy {
   async applyAccess(): Promise<void> {
     if (this.submitting) return;
     this.submitting = true;
+    const submission = this.waits.until('Sending your request', () => this.submit());
+    this.submission = submission.catch(() => undefined);
     try {
-      await this.waits.until('Sending your request', () => this.submit());
+      await submission;
     } finally {
       this.submitting = false;
     }
