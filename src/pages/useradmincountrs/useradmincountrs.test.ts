@@ -118,6 +118,20 @@ describe('Useradmincountrs', () => {
     expect(mails).not.toHaveBeenCalled();
   });
 
+  it('"Revoke" of the last approved counter sets "User" also when the screen is left while the list is read again', async () => {
+    const { open, dialogs, firebase } = setUp('lastApproved', 'Lee Last');
+    const page = await loaded(open());
+    const read = firebase.allUserAirlines.bind(firebase);
+    vi.spyOn(firebase, 'allUserAirlines').mockImplementation((userId) => {
+      queueMicrotask(() => page.ngOnDestroy());
+      return read(userId);
+    });
+    dialogs.answer('YES');
+    void page.doRemove('CRX', 'C04');
+    await vi.waitFor(async () => expect(await readTree('/USERS/lastApproved/role')).toBe('User'));
+    expect(await readTree('/USERS/lastApproved/Airline')).toEqual({ VLA: { C02: false } });
+  });
+
   it('"Revoke" of a counter whose holder meanwhile got the approved "ALL" on another phone keeps the role', async () => {
     const { open, dialogs, firebase } = setUp('lastApproved', 'Lee Last');
     const page = await loaded(open());

@@ -20,7 +20,7 @@ import { ALL } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
-import { asObject, childKeys, everyCounter } from '../../providers/firebasesvc/entitlements';
+import { asObject, childKeys, everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
 import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { RefusalNotice } from '../../providers/dialog/refusal';
@@ -144,8 +144,6 @@ export class Useradmincountrs implements OnDestroy {
 
   /** The latest rebuild of the list: a read answering for an earlier one is dropped. */
   private build?: LatestRequest;
-  /** Whether the record of the latest rebuild holds the approved "ALL", whose counters the list shows only later. */
-  private holdsAll = false;
 
   constructor() {
     void this.getAllMyEntitlements();
@@ -187,7 +185,6 @@ export class Useradmincountrs implements OnDestroy {
         if (collected.length) groups.push({ key, value: collected });
       }
       this.mycounters.set(groups);
-      this.holdsAll = allApproved;
       this.readFailed.set(false);
       if (allApproved) void this.getAllCounters(build);
       return true;
@@ -255,14 +252,24 @@ export class Useradmincountrs implements OnDestroy {
       return;
     }
     this.audit.counterRevoked(carrier, counter, this.currentusrname());
-    const built = await this.getAllMyEntitlements();
-    if (built && this.mycounters().length === 0 && !this.holdsAll) {
+    const rebuilt = this.getAllMyEntitlements();
+    // Read apart from the list, which is dropped when the screen is left: the role falls back all the same.
+    let carriers;
+    try {
+      carriers = await this.reads.firstKept(this.firebase.allUserAirlines(this.currentusrid));
+    } catch (error) {
+      console.log("Reading the user's entitlements failed; the role was not reset", error);
+      await rebuilt;
+      return;
+    }
+    if (scopeOf(carriers).length === 0) {
       started(
         () => this.firebase.updateUserRole(this.currentusrid, { role: 'User' }),
         'Resetting the role',
         this.refused,
       );
     }
+    await rebuilt;
   }
 
   saveAuditLogRev(fullname: string): void {
