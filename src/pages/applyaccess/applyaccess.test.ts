@@ -342,6 +342,19 @@ describe('Applyaccess', () => {
       expect(dialogs.alerts.map((a) => a.text)).toEqual(['User Entitlement applied']);
     });
 
+    it('"DELETE" tapped while a submission waits leaves the entry being requested in the cart until it is done', async () => {
+      const { page, dialogs } = setUp('fresh');
+      dialogs.answer('Ok');
+      await choose(page, 'CRX', ['C04']);
+      await page.addCounters();
+      const submitted = page.applyAccess();
+      page.deleteAirLine('CRX');
+      expect(page.airelinesRequested()).toEqual([{ key: 'CRX', value: ['C04'] }]);
+      await submitted;
+      expect(await readTree('/USERS/fresh/Airline')).toEqual({ CRX: { C04: false } });
+      expect(dialogs.alerts.map((a) => a.text)).toEqual(['User Entitlement applied']);
+    });
+
     it('"ADD TO ACCESS CART" tapped while a submission waits goes into the cart once it is done, not lost with it', async () => {
       const { page, dialogs } = setUp('fresh');
       dialogs.answer('Ok');

@@ -433,6 +433,8 @@ export class Applyaccess implements OnInit, OnDestroy {
   }
 
   deleteAirLine(carrier: string): void {
+    // The entry is being requested: taken out of the cart now, it would be requested all the same.
+    if (this.submitting) return;
     this.lastAdded.set('');
     const cart = this.airelinesRequested().filter((entry) => entry.key !== carrier);
     this.airelinesRequested.set(cart);
