@@ -159,6 +159,27 @@ describe('Useradmincountrs', () => {
     expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
   });
 
+  it('"Revoke" tapped while "REVOKE ALL" waits is not taken: the revocation is recorded once', async () => {
+    const { open, dialogs, firebase } = setUp('twoCarriers', 'Ava Air');
+    const page = await loaded(open());
+    const removeAll = firebase.removeUserAirlineNode.bind(firebase);
+    let sendRemoval = () => undefined as void;
+    const held = new Promise<void>((resolve) => (sendRemoval = resolve));
+    vi.spyOn(firebase, 'removeUserAirlineNode').mockImplementation((userId) => held.then(() => removeAll(userId)));
+    dialogs.answer('YES');
+    const all = page.revokeRequestRev('twoCarriers', 'Ava Air');
+    await vi.waitFor(() => expect(firebase.removeUserAirlineNode).toHaveBeenCalled());
+    dialogs.answer('YES');
+    await page.doRemove('CRX', 'C04');
+    sendRemoval();
+    await all;
+    await flushWrites(firebase);
+    expect(dialogs.alerts.map((a) => a.title)).toEqual(['Revoke this User access?']);
+    expect(await readTree('/USERS/twoCarriers/Airline')).toBeNull();
+    expect(await audits('User Revoke')).toEqual([{ Revoke: 'Ava Air Revoked' }]);
+    expect(await audits('Counters Revoked')).toEqual([]);
+  });
+
   it('"REVOKE ALL" removes every entitlement, pending ones too, and sets "User"; a role request stays', async () => {
     const { open, dialogs, mails, firebase } = setUp('appAdmin', 'Ada App');
     const page = await loaded(open());

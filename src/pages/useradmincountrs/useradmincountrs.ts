@@ -242,7 +242,8 @@ export class Useradmincountrs implements OnDestroy {
   /** "Revoke": one counter; the role falls back to "User" when no approved counter is left. */
   async showConfirmCntrRev(carrier: string, counter: string): Promise<void> {
     const what = `Revoking ${counter} of ${carrier}`;
-    if (this.waits.isWaiting(what)) return;
+    // "REVOKE ALL" under way takes this counter too: revoked again, it would be recorded twice.
+    if (this.waits.isWaiting(what) || this.waits.isWaiting(REVOKING_ALL)) return;
     if (!(await this.dialogs.confirm('Revoke this Counter?', 'Do you want to revoke this counter access?'))) return;
     const removed = await this.waits.until(what, () =>
       this.firebase.removeCounterEntitlement(this.currentusrid, carrier, counter, this.refused),
