@@ -9,7 +9,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, type Databas
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_TREE } from '../seed/demo.ts';
 import { freePort } from '../stack/free-port.ts';
-import { FileStore, loadTrees } from './file-store.ts';
+import { FileStore, loadTrees, replaceTrees } from './file-store.ts';
 import { startDatastore } from './server.ts';
 import { eventually, NAMESPACE, PROJECT_ID, rest } from './test-support.ts';
 
@@ -201,6 +201,36 @@ describe('writes at the depth limit', () => {
         await again.close();
       }
     }
+  }, 60_000);
+});
+
+describe('a second data store started on a file that one has open', () => {
+  it('is refused, and so is a reset of the file, and the first loses none of what it acknowledges', async () => {
+    const file = join(dir, 'two-stores', 'database.json');
+    const first = await spawnDatastore(file);
+    expect((await rest(first.url, 'PUT', 'kept/before', 1)).status).toBe(200);
+    const intruders = [
+      () => startDatastore({ port: Number(new URL(first.url).port), file }),
+      () => startDatastore({ port: 0, file }),
+      () => replaceTrees(file, new Map()),
+    ];
+    for (const intruder of intruders) {
+      await expect(intruder()).rejects.toThrow(
+        `The data store file ${file} is in use by another data store (process ${first.child.pid})`,
+      );
+    }
+    expect((await rest(first.url, 'PUT', 'kept/after', 2)).status).toBe(200);
+    await first.kill();
+
+    const again = await startDatastore({ port: 0, file });
+    try {
+      expect((await rest(again.url, 'GET', 'kept')).body).toEqual({ before: 1, after: 2 });
+      await expect(startDatastore({ port: 0, file })).rejects.toThrow('is in use by another data store');
+    } finally {
+      await again.close();
+    }
+    const last = await startDatastore({ port: 0, file });
+    await last.close();
   }, 60_000);
 });
 

@@ -1,7 +1,9 @@
 import { constants as fsConstants, createReadStream } from 'node:fs';
-import { mkdir, open, readFile, readdir, truncate, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdir, open, readFile, readdir, truncate, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { replaceFile, syncFolder } from '../stack/durable-file.ts';
+import { commandLine } from '../stack/pid-file.ts';
 import { Worker } from 'node:worker_threads';
 import { DataError, normalise, parsePath, setAt, type Change, type Tree } from './tree.ts';
 
@@ -11,6 +13,7 @@ import { DataError, normalise, parsePath, setAt, type Change, type Tree } from '
  *   F                 the trees of all namespaces as they were when the journal was last folded in
  *   F.journal.<n>     the writes since then, one JSON line per write, in the order they were applied
  *   F.<id>.tmp        a snapshot being written; it replaces F only once it is complete and on disk
+ *   F.lock.<owner>    the process whose store has F open, so that no second store opens it meanwhile
  *
  * A write is acknowledged only once its line is on disk: the writes that arrive together are appended and
  * synced as one batch. The snapshot names the first journal segment it does not hold; at start the newer
@@ -40,6 +43,75 @@ export class CorruptFileError extends Error {
     );
     this.name = 'CorruptFileError';
   }
+}
+
+export class FileInUseError extends Error {
+  constructor(
+    readonly file: string,
+    pid: number,
+  ) {
+    super(
+      `The data store file ${file} is in use by another data store (process ${pid}). ` +
+        `Stop that one first, or give this one a file of its own.`,
+    );
+    this.name = 'FileInUseError';
+  }
+}
+
+/** The files that stores of this process have open, by their full paths, with their locks. */
+const locked = new Map<string, string>();
+
+const LOCK = '.lock.';
+
+/** What identifies a process in a lock: its id and a digest of its command line, as a process id may be reused. */
+function lockOwner(pid: number, command: string): string {
+  return `${pid}-${createHash('sha256').update(command).digest('base64url').slice(0, 22)}`;
+}
+
+/**
+ * Takes the file for this process, or fails when another store has it: a second store would fold the journal that
+ * the first still appends to and remove its segments, and what the first acknowledged afterwards would be lost.
+ * The lock is an empty file F.lock.<owner>, which needs no room on a full disk. Each store makes its own and then
+ * looks for others: of two that start together, at least the later one sees the earlier's. A lock whose process no
+ * longer runs was left by a store that was killed; it is removed.
+ */
+async function lock(file: string): Promise<void> {
+  const full = resolve(file);
+  if (locked.has(full)) throw new FileInUseError(file, process.pid);
+  const folder = dirname(full);
+  const prefix = basename(full) + LOCK;
+  const mine = join(folder, prefix + lockOwner(process.pid, commandLine(process.pid) ?? process.argv.join(' ')));
+  locked.set(full, mine);
+  try {
+    // One left by a killed process of this id and command line, as after a restarted container, is taken as it is.
+    await writeFile(mine, '', { flag: 'wx' }).catch(ignoreExisting);
+    for (const name of await readdir(folder)) {
+      if (!name.startsWith(prefix) || join(folder, name) === mine) continue;
+      const owner = name.slice(prefix.length);
+      const pid = Number(/^(\d+)-/.exec(owner)?.[1]);
+      const command = Number.isSafeInteger(pid) && pid !== process.pid ? commandLine(pid) : undefined;
+      if (command !== undefined && lockOwner(pid, command) === owner) {
+        await unlink(mine).catch(ignoreMissing);
+        throw new FileInUseError(file, pid);
+      }
+      await unlink(join(folder, name)).catch(ignoreMissing);
+    }
+  } catch (error) {
+    locked.delete(full);
+    throw error;
+  }
+}
+
+async function unlock(file: string): Promise<void> {
+  const full = resolve(file);
+  const path = locked.get(full);
+  if (path === undefined) return;
+  locked.delete(full);
+  await unlink(path).catch(ignoreMissing);
+}
+
+function ignoreExisting(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'EEXIST') throw error;
 }
 
 interface Snapshot {
@@ -184,10 +256,15 @@ async function writeSnapshot(file: string, trees: ReadonlyMap<string, Tree>, jou
  */
 export async function replaceTrees(file: string, trees: ReadonlyMap<string, Tree>): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
-  const next = ((await segments(file)).at(-1) ?? -1) + 1;
-  await writeSnapshot(file, trees, next);
-  await removeSegments(file, next);
-  await removeTemporaries(file);
+  await lock(file);
+  try {
+    const next = ((await segments(file)).at(-1) ?? -1) + 1;
+    await writeSnapshot(file, trees, next);
+    await removeSegments(file, next);
+    await removeTemporaries(file);
+  } finally {
+    await unlock(file);
+  }
 }
 
 async function removeTemporaries(file: string): Promise<void> {
@@ -263,18 +340,24 @@ export class FileStore {
     options: FileStoreOptions = {},
   ): Promise<{ store: FileStore; trees: Map<string, Tree> }> {
     await mkdir(dirname(file), { recursive: true });
-    await removeTemporaries(file);
-    const snapshot = await readSnapshot(file);
-    const found = await segments(file);
-    let replayed = false;
-    for (const n of found) {
-      if (n >= snapshot.journal && (await replaySegment(segmentPath(file, n), snapshot.trees))) replayed = true;
+    await lock(file);
+    try {
+      await removeTemporaries(file);
+      const snapshot = await readSnapshot(file);
+      const found = await segments(file);
+      let replayed = false;
+      for (const n of found) {
+        if (n >= snapshot.journal && (await replaySegment(segmentPath(file, n), snapshot.trees))) replayed = true;
+      }
+      const next = Math.max(snapshot.journal, (found.at(-1) ?? -1) + 1);
+      let bytes = snapshot.bytes;
+      if (replayed) bytes = await writeSnapshot(file, snapshot.trees, next);
+      await removeSegments(file, next);
+      return { store: new FileStore(file, next, bytes, options), trees: snapshot.trees };
+    } catch (error) {
+      await unlock(file);
+      throw error;
     }
-    const next = Math.max(snapshot.journal, (found.at(-1) ?? -1) + 1);
-    let bytes = snapshot.bytes;
-    if (replayed) bytes = await writeSnapshot(file, snapshot.trees, next);
-    await removeSegments(file, next);
-    return { store: new FileStore(file, next, bytes, options), trees: snapshot.trees };
   }
 
   /** Notes a write that was applied in memory; it is on disk once `durable` reaches the returned number. */
@@ -376,14 +459,18 @@ export class FileStore {
   /** Writes what is pending, then folds the whole journal into the snapshot from the trees in memory. */
   async close(trees: () => ReadonlyMap<string, Tree>): Promise<void> {
     this.closing = true;
-    while (this.flushing) await this.flushing;
-    while (this.folding) await this.folding;
-    await this.handle?.close().catch(() => undefined);
-    this.handle = undefined;
-    if ((await segments(this.file)).length === 0) return;
-    const next = this.segment + 1;
-    await writeSnapshot(this.file, trees(), next);
-    await removeSegments(this.file, next);
+    try {
+      while (this.flushing) await this.flushing;
+      while (this.folding) await this.folding;
+      await this.handle?.close().catch(() => undefined);
+      this.handle = undefined;
+      if ((await segments(this.file)).length === 0) return;
+      const next = this.segment + 1;
+      await writeSnapshot(this.file, trees(), next);
+      await removeSegments(this.file, next);
+    } finally {
+      await unlock(this.file);
+    }
   }
 }
 

@@ -951,7 +951,22 @@ class DatastoreServer {
       this.store = store;
     }
     const host = this.options.host ?? '127.0.0.1';
-    await new Promise<void>((resolve, reject) => {
+    try {
+      await this.listen(host);
+    } catch (error) {
+      // The file is given up again, so that a later start in this process may take it.
+      await this.store?.close(() => this.trees()).catch(() => undefined);
+      throw error;
+    }
+    const port = (this.http.address() as { port: number }).port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    this.log(`listening on ${url}${file ? `, keeping the tree in ${file}` : ', keeping the tree in memory only'}`);
+    let closed: Promise<void> | undefined;
+    return { port, url, namespaces: () => [...this.namespaces.keys()], close: () => (closed ??= this.close()) };
+  }
+
+  private listen(host: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const failed = (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE' || error.code === 'EACCES') {
           const why = error.code === 'EADDRINUSE' ? 'is already in use' : 'may not be used';
@@ -970,11 +985,6 @@ class DatastoreServer {
         resolve();
       });
     });
-    const port = (this.http.address() as { port: number }).port;
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    this.log(`listening on ${url}${file ? `, keeping the tree in ${file}` : ', keeping the tree in memory only'}`);
-    let closed: Promise<void> | undefined;
-    return { port, url, namespaces: () => [...this.namespaces.keys()], close: () => (closed ??= this.close()) };
   }
 
   private async close(): Promise<void> {
