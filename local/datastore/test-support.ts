@@ -1,9 +1,10 @@
 // Shared by the data store's tests: the Authentication emulator, SDK clients signed in through it, and waiting.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { vi } from 'vitest';
 import {
   connectAuthEmulator,
   inMemoryPersistence,
@@ -163,4 +164,20 @@ export async function unfinished(
   }
   await new Promise((resolve) => socket.write(Buffer.concat([head, Buffer.alloc(sent, 'a')]), resolve));
   return { closed, close: () => socket.destroy() };
+}
+
+/**
+ * Until restored, every writeFile() of a file handle (a snapshot, a mail; the journal uses write()) stops as on a
+ * full disk, after half its text. `dir` takes a probe file, to reach the handles' prototype.
+ */
+export async function diskFullInWriteFile(dir: string): Promise<{ mockRestore(): void }> {
+  const probe = await open(join(dir, 'probe'), 'w');
+  const handles = Object.getPrototypeOf(probe) as FileHandle;
+  await probe.close();
+  await rm(join(dir, 'probe'));
+  return vi.spyOn(handles, 'writeFile').mockImplementation(async function (this: FileHandle, data: unknown) {
+    const bytes = Buffer.from(String(data));
+    await this.write(bytes.subarray(0, bytes.length >> 1));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  } as FileHandle['writeFile']);
 }

@@ -11,14 +11,15 @@ export async function replaceFile(file: string, text: string): Promise<void> {
   const temp = `${file}.${process.pid}-${threadId}-${++temps}.tmp`;
   const handle = await open(temp, 'w');
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, file);
   } catch (error) {
+    // What was written of it would otherwise hold its room on a full disk until the next start.
     await unlink(temp).catch(() => undefined);
     throw error;
   }
