@@ -11,7 +11,7 @@ import { DEMO_TREE } from '../seed/demo.ts';
 import { freePort } from '../stack/free-port.ts';
 import { FileStore, loadTrees, replaceTrees } from './file-store.ts';
 import { startDatastore } from './server.ts';
-import { eventually, NAMESPACE, PROJECT_ID, rest } from './test-support.ts';
+import { diskFullInWriteFile, eventually, NAMESPACE, PROJECT_ID, rest } from './test-support.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -231,6 +231,32 @@ describe('a second data store started on a file that one has open', () => {
     }
     const last = await startDatastore({ port: 0, file });
     await last.close();
+  }, 60_000);
+});
+
+describe('a start on a disk too full for a new snapshot', () => {
+  it('serves what the journal holds and keeps it, to fold it in once there is room', async () => {
+    const file = join(dir, 'full-disk', 'database.json');
+    const first = await spawnDatastore(file);
+    expect((await rest(first.url, 'PUT', 'kept', 'in the journal only')).status).toBe(200);
+    await first.kill();
+
+    const full = await diskFullInWriteFile(dir);
+    const log: string[] = [];
+    let again: Awaited<ReturnType<typeof startDatastore>>;
+    try {
+      again = await startDatastore({ port: 0, file, log: (line) => log.push(line) });
+    } finally {
+      full.mockRestore();
+    }
+    expect((await rest(again.url, 'GET', 'kept')).body).toBe('in the journal only');
+    expect(log).toContainEqual(expect.stringContaining(`The journal could not be folded into ${file} (it is kept)`));
+    expect((await readdir(join(dir, 'full-disk'))).filter((name) => !name.includes('.lock.'))).toEqual([
+      'database.json.journal.0',
+    ]);
+    await again.close();
+    expect((await loadTrees(file)).get(NAMESPACE)).toEqual({ kept: 'in the journal only' });
+    expect(await readdir(join(dir, 'full-disk'))).toEqual(['database.json']);
   }, 60_000);
 });
 

@@ -351,8 +351,17 @@ export class FileStore {
       }
       const next = Math.max(snapshot.journal, (found.at(-1) ?? -1) + 1);
       let bytes = snapshot.bytes;
-      if (replayed) bytes = await writeSnapshot(file, snapshot.trees, next);
-      await removeSegments(file, next);
+      let folded = next;
+      if (replayed) {
+        try {
+          bytes = await writeSnapshot(file, snapshot.trees, next);
+        } catch (error) {
+          // On a disk too full for a new snapshot the store still starts: the journal keeps every write.
+          folded = snapshot.journal;
+          options.log?.(`The journal could not be folded into ${file} (it is kept): ${(error as Error).message}`);
+        }
+      }
+      await removeSegments(file, folded);
       return { store: new FileStore(file, next, bytes, options), trees: snapshot.trees };
     } catch (error) {
       await unlock(file);
