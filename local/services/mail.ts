@@ -136,7 +136,17 @@ export class MailStore {
     });
     // A failed write must not block the ones after it; the caller still sees its own failure.
     this.writing = write.catch(() => undefined);
-    await write;
+    try {
+      await write;
+    } catch (error) {
+      // Refused, it is not kept either: a later write of the whole file would otherwise take it in.
+      const at = this.mails.indexOf(kept);
+      if (at >= 0) {
+        this.mails.splice(at, 1);
+        this.bytes -= kept.line.length;
+      }
+      throw error;
+    }
   }
 
   /** Waits until every write started so far has reached the file. */
@@ -163,6 +173,11 @@ export class MailStore {
     try {
       await handle.writeFile(`${line}\n`, 'utf8');
       await handle.sync();
+    } catch (error) {
+      // Part of the line may have reached the file (a full disk): a mail appended behind it would make both
+      // unreadable, so the next write replaces the file whole.
+      this.fileLines = 0;
+      throw error;
     } finally {
       await handle.close();
     }

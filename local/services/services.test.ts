@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAppConfig, localPorts } from '../config.ts';
-import { eventually, unfinished } from '../datastore/test-support.ts';
+import { diskFullInWriteFile, eventually, unfinished } from '../datastore/test-support.ts';
 import { DEMO_LOCATIONS } from '../seed/demo.ts';
 import { CUSTOM_TOKEN_AUDIENCE, SESSION_UID } from './authority.ts';
 import { mailFile, MailStore, type StoredMail } from './mail.ts';
@@ -330,6 +330,23 @@ describe('the kept mails', () => {
     expect(ids(store)).toEqual(['m2', 'm1']);
     await store.add(mail(4));
     expect(ids(await MailStore.open(mailFile(dir)))).toEqual(['m4', 'm2', 'm1']);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('leave out a mail the disk had no room for, and keep and read again the ones after it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-mail-'));
+    const store = await MailStore.open(mailFile(dir));
+    await store.add(mail(0));
+    await store.add(mail(1));
+    const full = await diskFullInWriteFile(dir);
+    try {
+      await expect(store.add(mail(2))).rejects.toThrow('ENOSPC');
+    } finally {
+      full.mockRestore();
+    }
+    await store.add(mail(3));
+    expect(ids(store)).toEqual(['m3', 'm1', 'm0']);
+    expect(ids(await MailStore.open(mailFile(dir)))).toEqual(['m3', 'm1', 'm0']);
     await rm(dir, { recursive: true, force: true });
   });
 });
