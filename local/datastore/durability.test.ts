@@ -260,6 +260,49 @@ describe('a start on a disk too full for a new snapshot', () => {
   }, 60_000);
 });
 
+describe('a journal without the file it continues', () => {
+  it('is refused and left as it is, while one that begins the data store is read', async () => {
+    const folder = join(dir, 'file-gone');
+    const file = join(folder, 'database.json');
+    const stopped = await startDatastore({ port: 0, file });
+    expect((await rest(stopped.url, 'PUT', 'a', 'a')).status).toBe(200);
+    await stopped.close();
+    const killed = await spawnDatastore(file);
+    expect((await rest(killed.url, 'PUT', 'b', 'b')).status).toBe(200);
+    await killed.kill();
+    const journal = (await readdir(folder)).filter((name) => name.includes('.journal.'));
+    await rm(file);
+    const refusal = `The data store file ${file} cannot be used: it is missing, while the journal that continues it`;
+    await expect(startDatastore({ port: 0, file })).rejects.toThrow(refusal);
+    await expect(loadTrees(file)).rejects.toThrow(refusal);
+    expect((await readdir(folder)).filter((name) => name.includes('.journal.'))).toEqual(journal);
+
+    const line = (key: string) => `${JSON.stringify({ ns: NAMESPACE, set: [[key, key]] })}\n`;
+    const beginnings: [string, string[], Record<string, string>][] = [
+      [
+        'the first segment and the next, as when killed during the first fold',
+        [line('a'), line('b')],
+        { a: 'a', b: 'b' },
+      ],
+      ['an empty first segment, as when killed before its first write', [''], {}],
+    ];
+    for (const [what, segments, held] of beginnings) {
+      const beginning = await mkdtemp(join(dir, 'first-segment-'));
+      const fresh = join(beginning, 'database.json');
+      for (const [n, text] of segments.entries()) await writeFile(`${fresh}.journal.${n}`, text);
+      const first = await spawnDatastore(fresh);
+      expect((await rest(first.url, 'PUT', 'later', 'later')).status).toBe(200);
+      await first.kill();
+      const again = await startDatastore({ port: 0, file: fresh });
+      try {
+        expect([what, (await rest(again.url, 'GET', '')).body]).toEqual([what, { ...held, later: 'later' }]);
+      } finally {
+        await again.close();
+      }
+    }
+  }, 60_000);
+});
+
 describe('npm run reset', () => {
   it.each([
     ['a file that is not JSON', '{"format": "tavrin-datastore", "version": 1, "namespaces": {"x'],

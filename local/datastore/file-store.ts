@@ -36,11 +36,9 @@ export class CorruptFileError extends Error {
   constructor(
     readonly file: string,
     reason: string,
+    advice = 'It was left untouched; repair it, or move it away to start with an empty data store.',
   ) {
-    super(
-      `The data store file ${file} cannot be used: ${reason}. It was left untouched; repair it, or move it away ` +
-        `to start with an empty data store.`,
-    );
+    super(`The data store file ${file} cannot be used: ${reason}. ${advice}`);
     this.name = 'CorruptFileError';
   }
 }
@@ -119,6 +117,8 @@ interface Snapshot {
   /** The first journal segment that the snapshot does not hold. */
   journal: number;
   bytes: number;
+  /** Whether there was no file, as before the first snapshot. */
+  missing: boolean;
 }
 
 async function readSnapshot(file: string): Promise<Snapshot> {
@@ -126,7 +126,9 @@ async function readSnapshot(file: string): Promise<Snapshot> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { trees: new Map(), journal: 0, bytes: 0 };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return { trees: new Map(), journal: 0, bytes: 0, missing: true };
+    }
     throw new Error(`The data store file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
   let content: unknown;
@@ -159,7 +161,7 @@ async function readSnapshot(file: string): Promise<Snapshot> {
       throw error;
     }
   }
-  return { trees, journal: journal as number, bytes: Buffer.byteLength(text) };
+  return { trees, journal: journal as number, bytes: Buffer.byteLength(text), missing: false };
 }
 
 /** The journal line of one write: its namespace and, per change, the path and the normalised value. */
@@ -216,6 +218,20 @@ async function replaySegment(path: string, trees: Map<string, Tree>): Promise<bo
 
 function segmentPath(file: string, n: number): string {
   return `${file}${JOURNAL}${n}`;
+}
+
+/**
+ * Refuses a journal that continues a snapshot which is gone: the journal begins at segment 0 and keeps it until a
+ * snapshot holds it, so later segments without a snapshot hold only the latest writes, not the data store.
+ */
+function checkContinues(file: string, snapshot: Snapshot, found: readonly number[]): void {
+  if (!snapshot.missing || found.length === 0 || found[0] === 0) return;
+  throw new CorruptFileError(
+    file,
+    `it is missing, while the journal that continues it is there (${basename(segmentPath(file, found[0]))} on), ` +
+      `which holds only the writes made since it was written`,
+    'Put the file back, or move the journal away too to start with an empty data store.',
+  );
 }
 
 /** The journal segments beside the file, oldest first. */
@@ -279,7 +295,9 @@ async function removeTemporaries(file: string): Promise<void> {
 /** The trees that the file and its journal hold, read only. */
 export async function loadTrees(file: string): Promise<Map<string, Tree>> {
   const snapshot = await readSnapshot(file);
-  for (const n of await segments(file).catch(() => [])) {
+  const found = await segments(file).catch(() => []);
+  checkContinues(file, snapshot, found);
+  for (const n of found) {
     if (n >= snapshot.journal) await replaySegment(segmentPath(file, n), snapshot.trees);
   }
   return snapshot.trees;
@@ -288,7 +306,9 @@ export async function loadTrees(file: string): Promise<Map<string, Tree>> {
 /** Folds the segments below `upTo` into the snapshot; run in a worker thread by the store. */
 export async function foldSegments(file: string, upTo: number): Promise<number> {
   const snapshot = await readSnapshot(file);
-  for (const n of await segments(file)) {
+  const found = await segments(file);
+  checkContinues(file, snapshot, found);
+  for (const n of found) {
     if (n >= snapshot.journal && n < upTo) await replaySegment(segmentPath(file, n), snapshot.trees);
   }
   const bytes = await writeSnapshot(file, snapshot.trees, upTo);
@@ -345,6 +365,7 @@ export class FileStore {
       await removeTemporaries(file);
       const snapshot = await readSnapshot(file);
       const found = await segments(file);
+      checkContinues(file, snapshot, found);
       let replayed = false;
       for (const n of found) {
         if (n >= snapshot.journal && (await replaySegment(segmentPath(file, n), snapshot.trees))) replayed = true;
@@ -352,7 +373,8 @@ export class FileStore {
       const next = Math.max(snapshot.journal, (found.at(-1) ?? -1) + 1);
       let bytes = snapshot.bytes;
       let folded = next;
-      if (replayed) {
+      // Without a file, one is written before segment 0 goes, even when it held nothing: see checkContinues.
+      if (replayed || (snapshot.missing && next > 0)) {
         try {
           bytes = await writeSnapshot(file, snapshot.trees, next);
         } catch (error) {
