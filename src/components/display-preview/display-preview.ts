@@ -90,10 +90,6 @@ export interface TypedLine {
       box-shadow: 0 0 0 1px #1f2430;
     }
     app-display-preview.dp-small .dp-caption {
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      overflow: hidden;
       margin-top: 4px;
       font-size: 0.75rem;
       line-height: 1.25;
@@ -110,7 +106,7 @@ export interface TypedLine {
         <p class="dp-heading">{{ heading() }}</p>
       }
       <div #screen></div>
-      <figcaption class="dp-caption">
+      <figcaption class="dp-caption" [class.clamped]="small()">
         <span data-testid="preview-caption">{{ caption() }}</span>
         @if (cutOff() !== '') {
           <span class="dp-cut" data-testid="preview-cut-off">{{ cutOff() }}</span>

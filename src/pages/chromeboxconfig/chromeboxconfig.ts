@@ -123,8 +123,8 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
                   <ion-item button detail="false" (click)="slider.open('end')">
                     <ion-icon slot="start" name="tv-outline" aria-hidden="true"></ion-icon>
                     <ion-label>
-                      <h2 dir="auto">{{ box.key }}</h2>
-                      <p>Counter: {{ box.associatedCounter }}</p>
+                      <h2 class="clamped" dir="auto">{{ box.key }}</h2>
+                      <p class="clamped" style="--lines: 1">Counter: {{ box.associatedCounter }}</p>
                     </ion-label>
                     <app-display-preview slot="end" [small]="true" [chromebox]="box.key"></app-display-preview>
                   </ion-item>
@@ -165,7 +165,7 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
     .page-scroll {
       height: 100%;
     }
-    /* A row is a fixed box, placed by its height: its texts end in an ellipsis rather than make it grow. */
+    /* A row is a fixed box, placed by its height: its texts end in an ellipsis (clamped) rather than make it grow. */
     ion-item-sliding {
       display: block;
       contain: strict;
@@ -176,18 +176,6 @@ const removing = (id: string) => `Removing the Chromebox ${id}`;
     }
     ion-item-sliding > ion-item::part(native) {
       height: 100%;
-    }
-    ion-label h2,
-    ion-label p {
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      overflow: hidden;
-      white-space: normal;
-      overflow-wrap: anywhere;
-    }
-    ion-label p {
-      -webkit-line-clamp: 1;
     }
   `,
 })

@@ -209,8 +209,8 @@ function typedText(event: SearchEvent | string | null | undefined): string {
                   ><img [src]="picture(row.value.photourl)" alt="" decoding="async"
                 /></ion-avatar>
                 <ion-label>
-                  <h2 dir="auto">{{ row.value.fullname }}</h2>
-                  <p dir="auto">{{ list.kind === 'userroles' ? row.value.role : row.key }}</p>
+                  <h2 class="clamped" dir="auto">{{ row.value.fullname }}</h2>
+                  <p class="clamped" dir="auto">{{ list.kind === 'userroles' ? row.value.role : row.key }}</p>
                   @if (list.kind === 'userroles') {
                     <!-- under the name, not beside it: beside it they left the name a sliver of the row -->
                     <div class="row-actions">
@@ -271,16 +271,6 @@ function typedText(event: SearchEvent | string | null | undefined): string {
     }
     ion-avatar {
       contain: strict;
-    }
-    /* A long name or id wraps onto a second line; beyond, an ellipsis. */
-    ion-label h2,
-    ion-label p {
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      overflow: hidden;
-      white-space: normal;
-      overflow-wrap: anywhere;
     }
     .row-actions {
       display: flex;
