@@ -58,7 +58,10 @@ const DECISION = { 'Airline Name': 'CRX', 'Counter Name': 'C04', 'User Name': 'T
 
 const TREE = {
   'AIRLINE-CONFIG': { VLA: carrier('Velmor Airlines'), CRX: carrier('Crestwind Express') },
-  'ZEP-TICKET-CNTR-DISPLAY': { VLA: { C01: counter('VLA'), C02: counter('VLA') }, CRX: { C04: counter('CRX') } },
+  'ZEP-TICKET-CNTR-DISPLAY': {
+    VLA: { C01: counter('VLA'), C02: counter('VLA'), 'C 07': counter('VLA') },
+    CRX: { C01: counter('CRX'), C04: counter('CRX') },
+  },
   'ACTIVE-CNTR-PATH': { C01: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C01' },
   EMERGENCY: { emergency: false, emergencymsg: 'PROCEED CALMLY TO THE NEAREST EXIT.' },
   TopLine: { VLA: ['WELCOME TO', 'NOW CHECKING IN'] },
@@ -203,7 +206,7 @@ const ALLOWED: [string, Write][] = [
   ['chromeboxes: a counter id with a blank inside', merge('/chromeboxes/CB-T1-01', { associatedCounter: 'C 07' })],
   [
     'editor: "Activate Counter" of a counter id with a blank inside',
-    merge('/ACTIVE-CNTR-PATH', { 'C 07': '/ZEP-TICKET-CNTR-DISPLAY/PLR/C 07' }),
+    merge('/ACTIVE-CNTR-PATH', { 'C 07': '/ZEP-TICKET-CNTR-DISPLAY/VLA/C 07' }),
   ],
   ['chromeboxes: one removed', drop('/chromeboxes/CB-T1-01')],
 ];
@@ -247,6 +250,11 @@ const REFUSED: [string, Write][] = [
   ['an entitlement that is not a boolean', merge('/USERS/dana/Airline/VLA', { C03: 'pending' })],
   ['whiteLogo as a boolean', merge('/AIRLINE-CONFIG/VLA/displayConfigs/option1', { whiteLogo: false })],
   ['a reload signal as a number', merge('/chromeboxes/CB-T1-01', { reloadView: 1 })],
+  ['the refresh flag of a counter display raised', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01', { refreshApp: true })],
+  [
+    'a new counter display record with its refresh flag raised',
+    merge('/ZEP-TICKET-CNTR-DISPLAY/VLA', { C09: { ...counter('VLA'), refreshApp: true } }),
+  ],
   ['a top line over its limit', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01', { topText: 'W'.repeat(LINE + 1) })],
   ['a 10 MB top line', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA/C01', { topText: 'W'.repeat(10_000_000) })],
   [
@@ -259,6 +267,10 @@ const REFUSED: [string, Write][] = [
   ['a carrier code in lower case', merge('/AIRLINE-CONFIG/plr', carrier('Polaris'))],
   ['the carrier code "ALL"', merge('/AIRLINE-CONFIG/ALL', carrier('All'))],
   ['a counter id in lower case', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA', { c09: counter('VLA') })],
+  // "ALL" as a counter of one carrier would read as every counter of every carrier in an entitlement map.
+  ['the counter id "ALL"', merge('/ZEP-TICKET-CNTR-DISPLAY/VLA', { ALL: counter('VLA') })],
+  ['an entitlement to a counter "ALL" of one carrier', merge('/USERS/dana/Airline/VLA', { ALL: true })],
+  ['a display computer on the counter "ALL"', merge('/chromeboxes/CB-T1-01', { associatedCounter: 'ALL' })],
   ['an entitlement to a carrier in lower case', put('/USERS/tomas/Airline/vla', { C01: false })],
   ['a counter other than "ALL" under "ALL"', put('/USERS/tomas/Airline/ALL', { C01: false })],
   ['a default line keyed by text', put('/TopLine/VLA', { first: 'WELCOME' })],
@@ -271,6 +283,15 @@ const REFUSED: [string, Write][] = [
     merge('/ACTIVE-CNTR-PATH', { C01: '/ZEP-TICKET-CNTR-DISPLAY/VLA/C02' }),
   ],
   ['an active path outside the display records', merge('/ACTIVE-CNTR-PATH', { C01: '/USERS/dana/C01' })],
+  [
+    'an active path to a record that does not exist',
+    merge('/ACTIVE-CNTR-PATH', { C02: '/ZEP-TICKET-CNTR-DISPLAY/CRX/C02' }),
+  ],
+  // Such a key cannot exist in the tree, so the record it would name cannot either.
+  [
+    'an active path whose carrier holds a control character',
+    merge('/ACTIVE-CNTR-PATH', { C01: '/ZEP-TICKET-CNTR-DISPLAY/V\u0001LA/C01' }),
+  ],
   // Values that a display computer follows as keys of a path: the SDK refuses to make a path of them.
   ['an active path whose carrier holds "#"', merge('/ACTIVE-CNTR-PATH', { C01: '/ZEP-TICKET-CNTR-DISPLAY/V#LA/C01' })],
   ['an active path whose carrier holds "."', merge('/ACTIVE-CNTR-PATH', { C01: '/ZEP-TICKET-CNTR-DISPLAY/V.LA/C01' })],
