@@ -15,8 +15,8 @@ import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../providers/dialog/dialog';
-import { Firebasesvc, started } from '../../providers/firebasesvc/firebasesvc';
-import { ALL } from '../../providers/firebasesvc/tree';
+import { Firebasesvc, started, type KeyedItem } from '../../providers/firebasesvc/firebasesvc';
+import { ALL, type CounterEntitlements } from '../../providers/firebasesvc/tree';
 import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../providers/global-constants/global-constants';
 import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
@@ -162,12 +162,13 @@ export class Useradmincountrs implements OnDestroy {
    * when the read failed or a later rebuild took over. For an approved "ALL" the counter display tree is read after
    * that and then replaces the list.
    */
-  async getAllMyEntitlements(): Promise<boolean> {
+  async getAllMyEntitlements(kept = false): Promise<KeyedItem<CounterEntitlements>[] | undefined> {
     const build = (this.build = this.reads.latest('build'));
     this.mycounters.set([]);
     try {
-      const carriers = await this.reads.first(this.firebase.allUserAirlines(this.currentusrid));
-      if (!build.current) return false;
+      const read = this.firebase.allUserAirlines(this.currentusrid);
+      const carriers = await (kept ? this.reads.firstKept(read) : this.reads.first(read));
+      if (!build.current) return carriers;
       const groups: CounterGroup[] = [];
       let allApproved = false;
       for (const { key, value } of carriers) {
@@ -187,11 +188,11 @@ export class Useradmincountrs implements OnDestroy {
       this.mycounters.set(groups);
       this.readFailed.set(false);
       if (allApproved) void this.getAllCounters(build);
-      return true;
+      return carriers;
     } catch (error) {
       console.log("Reading the user's entitlements failed", error);
       if (build.current) this.readFailed.set(true);
-      return false;
+      return undefined;
     } finally {
       if (build.current) this.loading.set(false);
     }
@@ -253,14 +254,10 @@ export class Useradmincountrs implements OnDestroy {
       return;
     }
     this.audit.counterRevoked(carrier, counter, this.currentusrname());
-    const rebuilt = this.getAllMyEntitlements();
-    // Read apart from the list, which is dropped when the screen is left: the role falls back all the same.
-    let carriers;
-    try {
-      carriers = await this.reads.firstKept(this.firebase.allUserAirlines(this.currentusrid));
-    } catch (error) {
-      console.log("Reading the user's entitlements failed; the role was not reset", error);
-      await rebuilt;
+    // The read that rebuilds the list is kept when the screen is left: the role falls back all the same.
+    const carriers = await this.getAllMyEntitlements(true);
+    if (carriers === undefined) {
+      console.log('The role was not reset: the entitlements could not be read');
       return;
     }
     if (scopeOf(carriers).length === 0) {
@@ -270,7 +267,6 @@ export class Useradmincountrs implements OnDestroy {
         this.refused,
       );
     }
-    await rebuilt;
   }
 
   saveAuditLogRev(fullname: string): void {
