@@ -80,8 +80,17 @@ describe('user lists', () => {
     ['"SS" for "ß"', 'STRASSE', ['Jörg Straße']],
     ['a composed accent finds one written as a combining mark', 'josé', ['Jose\u0301 Nu\u0301n\u0303ez']],
     ['a combining mark finds a composed accent', 'JO\u0308RG', ['Jörg Straße']],
+    ['a Turkish capital "İ" found by an "i" in lower case', 'ilker', ['İlker Yılmaz']],
+    ['an "i" found by the "İ" of a Turkish keyboard in capitals', 'DİLEK', ['Dilek Işık']],
   ])('the filter on full names in other scripts and spellings: %s', (_case, typed, expected) => {
-    const list = named('Οδυσσέας Νικολάου', 'Jörg Straße', 'Jose\u0301 Nu\u0301n\u0303ez', 'Ann Lee');
+    const list = named(
+      'Οδυσσέας Νικολάου',
+      'Jörg Straße',
+      'Jose\u0301 Nu\u0301n\u0303ez',
+      'Ann Lee',
+      'İlker Yılmaz',
+      'Dilek Işık',
+    );
     expect(filterByFullname(list, typed).map((e) => e.value.fullname)).toEqual(expected);
   });
 

@@ -178,9 +178,17 @@ export function approvedListFor(
  * A text with the differences of case taken out, for matching: lower-casing alone keeps a Greek final sigma apart
  * from the sigma it is in the middle of a word ("ΟΔΥΣ" gives "οδυς", not found in "οδυσσέας"), and "ß" apart from
  * the "SS" it is written as in capitals. Accents stay, however the text spells them: composed or as combining marks.
+ * The Turkish capital "İ" lower-cases to "i" and a combining dot, which no "i" typed in lower case has (nor the "İ"
+ * that a Turkish keyboard gives for "i" in capitals, against an "i" in the name): the dot goes.
  */
 function withoutCase(text: string): string {
-  return text.toLowerCase().toUpperCase().toLowerCase().replace(/ς/g, 'σ').normalize('NFC');
+  return text
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/ς/g, 'σ')
+    .normalize('NFC')
+    .replace(/i\u0307/g, 'i');
 }
 
 /**
