@@ -277,6 +277,29 @@ describe('Editdata', () => {
     expect(await audits()).toEqual([]);
   });
 
+  it('Enter ends the typing of a line, but not the Enter that confirms a word of an input method', () => {
+    const { page } = setUp('VLA', 'C01');
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    // What stays focused and whether the key was kept from the field, after: a plain Enter; one while composing; the
+    // one Safari sends once the word is confirmed.
+    const after = [{ key: 'Enter' }, { key: 'Enter', isComposing: true }, { key: 'Enter', keyCode: 229 }].map(
+      (init) => {
+        field.focus();
+        const event = new KeyboardEvent('keydown', { ...init, cancelable: true });
+        field.dispatchEvent(event);
+        page.endLine(event);
+        return [document.activeElement === field, event.defaultPrevented];
+      },
+    );
+    field.remove();
+    expect(after).toEqual([
+      [false, true],
+      [true, false],
+      [true, false],
+    ]);
+  });
+
   it('hands the carrier and the position to the line picker', async () => {
     const { page, navigation } = setUp('VLA', 'C01');
     await bound(page);

@@ -509,8 +509,14 @@ export class Editdata implements OnDestroy {
     return this.background();
   }
 
-  /** A display line holds no line break: Enter ends the typing, as leaving the field does. */
+  /**
+   * A display line holds no line break: Enter ends the typing, as leaving the field does. Not the Enter that confirms
+   * a word of an input method (Japanese, Chinese): that one is the input method's, and typing goes on. Browsers mark
+   * it as composing, or (Safari, after the composition has ended) with the key code 229.
+   */
   endLine(event: Event): void {
+    const key = event as KeyboardEvent;
+    if (key.isComposing || key.keyCode === 229) return;
     event.preventDefault();
     (event.target as HTMLElement | null)?.blur();
   }
