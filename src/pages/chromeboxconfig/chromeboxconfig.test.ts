@@ -81,6 +81,22 @@ describe('Chromeboxconfig', () => {
     expect(await readTree('/chromeboxes/CB-21')).toEqual({ associatedCounter: 'C02' });
   });
 
+  it('registers and edits ids typed in full width, as a Japanese keyboard gives them, as the ids they stand for', async () => {
+    const { screen, dialogs } = await setUp();
+    holdPulses();
+    dialogs.answer({ key: '\uff23\uff22\uff0d\uff12\uff12', associatedCounter: '\uff43\uff10\uff12' });
+    await screen.showPrompt('Add', -1);
+    await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your chromebox Id has been successfully added!.']));
+    expect(await readTree('/chromeboxes/CB-22')).toEqual({ associatedCounter: 'C02' });
+
+    dialogs.answer({ associatedCounter: '\uff43\uff10\uff15' });
+    await screen.showPrompt('Edit', 0);
+    await vi.waitFor(() =>
+      expect(dialogs.toasts.at(-1)).toBe('Counter Id has been successfully updated!. Display will be refreshed.'),
+    );
+    expect(await readTree('/chromeboxes/CB-01')).toEqual({ associatedCounter: 'C05', reloadView: true });
+  });
+
   it('stores a counter id typed with a combining accent as the composed id that the counter is keyed by', async () => {
     const { screen, dialogs } = await setUp();
     dialogs.answer({ key: 'CB-20', associatedCounter: 'e\u03011' });

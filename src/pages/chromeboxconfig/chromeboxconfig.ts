@@ -27,7 +27,7 @@ import { focusSlidingRow } from '../../components/sliding-row/sliding-row';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
-import { MAX_TYPED_KEY_LENGTH, typedCode, typedKeyProblem, withoutBlankEnds } from '../../providers/firebasesvc/paths';
+import { MAX_TYPED_KEY_LENGTH, typedCode, typedId, typedKeyProblem } from '../../providers/firebasesvc/paths';
 import { allCounterProblem, asText } from '../../providers/firebasesvc/tree';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
@@ -245,7 +245,7 @@ export class Chromeboxconfig implements OnDestroy {
         cancelText: 'Cancel',
         okText: 'Save',
         onSave: (values) => {
-          const id = withoutBlankEnds(values['key']);
+          const id = typedId(values['key']);
           const counter = typedCode(values['associatedCounter']);
           if (!id || !counter) return this.refuse('Please provide both values.');
           const problem =

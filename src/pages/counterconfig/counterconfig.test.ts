@@ -99,6 +99,7 @@ describe('Counterconfig', () => {
       ['all', 'All airlines', '"ALL" stands for all airlines and cannot be an Airline Code.'],
       ['\u200bvla', 'Name', 'Please provide a unique Airline Code.'],
       ['vla\u200f', 'Name', 'Please provide a unique Airline Code.'],
+      ['\uff56\uff4c\uff41', 'Name', 'Please provide a unique Airline Code.'],
     ])('refuses the code %j with the name %j and keeps the prompt open', async (code, name, message) => {
       const { screen, dialogs } = setUp();
       void screen.showAirlinePrompt();
@@ -155,6 +156,8 @@ describe('Counterconfig', () => {
       ['ALL', '"ALL" stands for all airlines and cannot be a counter Id.'],
       [' all ', '"ALL" stands for all airlines and cannot be a counter Id.'],
       ['c01\u200e', 'Please provide a unique counter Id.'],
+      ['\uff43\uff10\uff11', 'Please provide a unique counter Id.'],
+      ['\uff21\uff2c\uff2c', '"ALL" stands for all airlines and cannot be a counter Id.'],
     ])('refuses the id %j', async (id, message) => {
       const { screen, dialogs } = setUp();
       await screen.onAirlineChange('CRX');
@@ -163,6 +166,17 @@ describe('Counterconfig', () => {
       expect(await dialogs.pending('prompt').press({ associatedCounter: id })).toBe(false);
       expect(dialogs.toasts).toEqual([message]);
       expect(Object.keys((await readTree('/ZEP-TICKET-CNTR-DISPLAY/CRX')) as object)).toEqual(['C01']);
+    });
+
+    it('stores an id typed in full width, as a Japanese keyboard gives it, as the id it stands for', async () => {
+      const { screen, dialogs } = setUp();
+      await screen.onAirlineChange('VLA');
+      dialogs.answer({ associatedCounter: '\uff43\uff11\uff10\u3000' });
+      await screen.showPrompt();
+      await vi.waitFor(() =>
+        expect(dialogs.shown).toContainEqual(toast('Your Counter has been successfully added!', 5000)),
+      );
+      expect(Object.keys((await readTree('/ZEP-TICKET-CNTR-DISPLAY/VLA')) as object)).toEqual(['C01', 'C02', 'C10']);
     });
 
     it.each([

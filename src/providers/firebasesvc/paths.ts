@@ -57,14 +57,29 @@ export function withoutBlankEnds(typed: string | null | undefined): string {
   return (typed ?? '').replace(BLANK_ENDS, '');
 }
 
+/** The full-width forms of the printable ASCII characters, and the ideographic space. */
+const FULL_WIDTH = /[\uff01-\uff5e\u3000]/g;
+
 /**
- * A typed carrier code or counter id as the key it names: without blanks at either end (as `withoutBlankEnds`), in
- * capitals, and with its accented letters composed. A keyboard may give "É" as one character or as "E" and a
- * combining accent; both look the same on every screen, so both must name the same node, on the phone that adds a
- * counter and on the one that points a display computer at it.
+ * A typed id (of a display computer, a counter, a carrier) without blanks at either end (as `withoutBlankEnds`), and
+ * with the full-width letters, digits and signs that a Japanese, Chinese or Korean keyboard gives ("Ｃ０４") as the
+ * ones they stand for ("C04"): the display computers and the other phones know the id only in those.
+ */
+export function typedId(typed: string | null | undefined): string {
+  const narrow = (typed ?? '').replace(FULL_WIDTH, (wide) =>
+    wide === '\u3000' ? ' ' : String.fromCharCode(wide.charCodeAt(0) - 0xfee0),
+  );
+  return withoutBlankEnds(narrow);
+}
+
+/**
+ * A typed carrier code or counter id as the key it names: as `typedId`, in capitals, and with its accented letters
+ * composed. A keyboard may give "É" as one character or as "E" and a combining accent; both look the same on every
+ * screen, so both must name the same node, on the phone that adds a counter and on the one that points a display
+ * computer at it.
  */
 export function typedCode(typed: string | null | undefined): string {
-  return withoutBlankEnds(typed).normalize('NFC').toUpperCase().normalize('NFC');
+  return typedId(typed).normalize('NFC').toUpperCase().normalize('NFC');
 }
 
 /** What is wrong with a non-empty typed key, as the message the prompt shows; undefined when the tree can take it. */
