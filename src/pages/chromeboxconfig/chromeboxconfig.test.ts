@@ -81,15 +81,18 @@ describe('Chromeboxconfig', () => {
     expect(await readTree('/chromeboxes/CB-21')).toEqual({ associatedCounter: 'C02' });
   });
 
-  it('registers and edits ids typed in full width, as a Japanese keyboard gives them, as the ids they stand for', async () => {
+  it.each([
+    ['typed in full width, as a Japanese keyboard gives them', '\uff23\uff22\uff0d\uff12\uff12', '\uff43\uff10'],
+    ['pasted with zero-width spaces and soft hyphens inside', 'CB\u200b-22', 'c\u00ad0\u200b'],
+  ])('registers and edits ids %s as the ids they look like', async (_case, id, counterStart) => {
     const { screen, dialogs } = await setUp();
     holdPulses();
-    dialogs.answer({ key: '\uff23\uff22\uff0d\uff12\uff12', associatedCounter: '\uff43\uff10\uff12' });
+    dialogs.answer({ key: id, associatedCounter: counterStart + '2' });
     await screen.showPrompt('Add', -1);
     await vi.waitFor(() => expect(dialogs.toasts).toEqual(['Your chromebox Id has been successfully added!.']));
     expect(await readTree('/chromeboxes/CB-22')).toEqual({ associatedCounter: 'C02' });
 
-    dialogs.answer({ associatedCounter: '\uff43\uff10\uff15' });
+    dialogs.answer({ associatedCounter: counterStart + '5' });
     await screen.showPrompt('Edit', 0);
     await vi.waitFor(() =>
       expect(dialogs.toasts.at(-1)).toBe('Counter Id has been successfully updated!. Display will be refreshed.'),

@@ -100,6 +100,7 @@ describe('Counterconfig', () => {
       ['\u200bvla', 'Name', 'Please provide a unique Airline Code.'],
       ['vla\u200f', 'Name', 'Please provide a unique Airline Code.'],
       ['\uff56\uff4c\uff41', 'Name', 'Please provide a unique Airline Code.'],
+      ['v\u200bla', 'Name', 'Please provide a unique Airline Code.'],
     ])('refuses the code %j with the name %j and keeps the prompt open', async (code, name, message) => {
       const { screen, dialogs } = setUp();
       void screen.showAirlinePrompt();
@@ -157,6 +158,7 @@ describe('Counterconfig', () => {
       [' all ', '"ALL" stands for all airlines and cannot be a counter Id.'],
       ['c01\u200e', 'Please provide a unique counter Id.'],
       ['\uff43\uff10\uff11', 'Please provide a unique counter Id.'],
+      ['c0\u00ad1', 'Please provide a unique counter Id.'],
       ['\uff21\uff2c\uff2c', '"ALL" stands for all airlines and cannot be a counter Id.'],
     ])('refuses the id %j', async (id, message) => {
       const { screen, dialogs } = setUp();

@@ -61,14 +61,22 @@ export function withoutBlankEnds(typed: string | null | undefined): string {
 const FULL_WIDTH = /[\uff01-\uff5e\u3000]/g;
 
 /**
- * A typed id (of a display computer, a counter, a carrier) without blanks at either end (as `withoutBlankEnds`), and
- * with the full-width letters, digits and signs that a Japanese, Chinese or Korean keyboard gives ("Ｃ０４") as the
- * ones they stand for ("C04"): the display computers and the other phones know the id only in those.
+ * Characters that show nothing and, unlike the zero-width joiner and non-joiner, change how nothing around them is
+ * drawn: zero-width spaces, soft hyphens, direction marks, the byte order mark.
+ */
+const SHOWING_NOTHING = /[\u00ad\u061c\u180e\u200b\u200e\u200f\u2060\ufeff]/g;
+
+/**
+ * A typed id (of a display computer, a counter, a carrier) as the id it looks like: without blanks at either end (as
+ * `withoutBlankEnds`), without the characters that show nothing anywhere in it (text pasted from a mail or a chat
+ * brings zero-width spaces along), and with the full-width letters, digits and signs that a Japanese, Chinese or
+ * Korean keyboard gives ("Ｃ０４") as the ones they stand for ("C04"): the display computers and the other phones
+ * know the id only in those.
  */
 export function typedId(typed: string | null | undefined): string {
-  const narrow = (typed ?? '').replace(FULL_WIDTH, (wide) =>
-    wide === '\u3000' ? ' ' : String.fromCharCode(wide.charCodeAt(0) - 0xfee0),
-  );
+  const narrow = (typed ?? '')
+    .replace(SHOWING_NOTHING, '')
+    .replace(FULL_WIDTH, (wide) => (wide === '\u3000' ? ' ' : String.fromCharCode(wide.charCodeAt(0) - 0xfee0)));
   return withoutBlankEnds(narrow);
 }
 
