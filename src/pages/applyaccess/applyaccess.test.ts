@@ -518,12 +518,13 @@ describe('Applyaccess', () => {
   });
 
   describe('a role without counters', () => {
-    it.each<[string, string, string, string, boolean]>([
+    it.each<[string, string, string, string, boolean, string?]>([
       ['without entitlements', 'fresh', 'AppAdmin', 'Role cannot be requested without valid counters', false],
       ['with entitlements, the current role', 'holder', 'User', 'User is already your role.', false],
       ['with entitlements, another role', 'holder', 'AppAdmin', 'Role Request Submited For Approval', true],
-    ])('%s', async (_label, userId, role, message, requested) => {
-      const { page, dialogs, mails } = setUp(userId);
+      ['a record without a role, none chosen', 'holder', 'null', 'Please select a Role Type', false, 'null'],
+    ])('%s', async (_label, userId, role, message, requested, profileRole = 'User') => {
+      const { page, dialogs, mails } = setUp(userId, profileRole);
       page.currentrole.set(role);
       await page.applyAccess();
       expect(dialogs.alerts).toEqual([{ title: 'Role', text: message, buttons: ['Ok'] }]);

@@ -36,7 +36,7 @@ import { ScreenTitle } from '../../components/screen-title/screen-title';
 import { SectionHeading } from '../../components/section-heading/section-heading';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
-import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
+import { AppUserProfile, type UserRole } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { Firebasesvc, KeyedItem } from '../../providers/firebasesvc/firebasesvc';
@@ -537,8 +537,9 @@ export class Applyaccess implements OnInit, OnDestroy {
       this.showInfoAlert('Role', 'Role cannot be requested without valid counters', 'Ok', false);
       return;
     }
-    // Nothing would be requested: say so instead of announcing a request to the administrators.
-    if (role === this.profile.userRole) {
+    // Nothing would be requested: say so instead of announcing a request to the administrators. A record without a
+    // role gives the role "null", which is none the user chose.
+    if (role === this.profile.userRole && isStoredRole(role)) {
       this.showInfoAlert('Role', `${roleLabel(role)} is already your role.`, 'Ok', false);
       return;
     }
@@ -682,6 +683,10 @@ export class Applyaccess implements OnInit, OnDestroy {
   private cartAlert(message: string): void {
     void this.showInfoAlert('Apply', message, 'Ok', false);
   }
+}
+
+function isStoredRole(role: string): role is UserRole {
+  return role === 'Developer' || ROLE_CHOICES.some((choice) => choice.value === role);
 }
 
 function roleLabel(role: string): string {
