@@ -53,6 +53,39 @@ describe('access request', () => {
     await expect(screen.getByTestId('counter-option').first().textContent()).resolves.toContain('C0');
   });
 
+  it('the cart refuses "All" beside other counters and twice, in the alerts\' words as written, both blanks kept', async () => {
+    const phone = await newPhone();
+    await signIn(phone, applicant.userId);
+    await visible(phone, 'menu-Applyaccess').click();
+    const screen = phone.locator('page-applyaccess');
+    const choose = async (carrier: string) => {
+      await screen.getByTestId('carrier-select').click();
+      await phone.locator('ion-popover').getByText(carrier, { exact: true }).click();
+    };
+    const refusal = async () => {
+      await screen.getByTestId('add-to-cart').click();
+      const message = phone.locator('ion-alert .alert-message');
+      await message.waitFor();
+      const shown = await message.innerText();
+      await phone.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+      await phone.locator('ion-alert').waitFor({ state: 'detached' });
+      return shown;
+    };
+    await choose('Crestwind Express');
+    await screen.getByTestId('counter-option').filter({ hasText: 'C04' }).locator('ion-checkbox').click();
+    await screen.getByTestId('add-to-cart').click();
+    await screen.getByTestId('cart-entry').waitFor();
+    await choose('All');
+    await expect(refusal()).resolves.toBe(
+      'Your have already added  other airline counters. First Remove them and add All counters',
+    );
+    await screen.getByRole('button', { name: 'DELETE CRX' }).click();
+    await screen.getByTestId('cart').waitFor({ state: 'detached' });
+    await screen.getByTestId('add-to-cart').click();
+    await screen.getByTestId('cart-entry').waitFor();
+    await expect(refusal()).resolves.toBe('Your have already added  all airline counters');
+  });
+
   it('a user requests two counters of a carrier and a role; both administrators get their mail', async () => {
     const before = (await mailbox()).length;
     const phone = await newPhone();
