@@ -1,4 +1,4 @@
-import { CHANGE_NOT_SAVED } from '../../providers/dialog/refusal';
+import { CHANGE_NOT_SAVED, REVOKED_MEANWHILE } from '../../providers/dialog/refusal';
 import { TestBed } from '@angular/core/testing';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -144,6 +144,22 @@ describe('Useradmincountrs', () => {
       Airline: { ALL: { ALL: true } },
     });
     await vi.waitFor(() => expect(page.mycounters().map((g) => g.key)).toEqual(['CRX', 'VLA']));
+  });
+
+  it.each<[string, object]>([
+    ['revoked on another phone', { VLA: { C02: false } }],
+    ['revoked on another phone and asked for again', { CRX: { C04: false }, VLA: { C02: false } }],
+  ])('"Revoke" of a counter %s meanwhile takes nothing, records nothing and says so', async (_case, meanwhile) => {
+    const { open, dialogs, firebase } = setUp('lastApproved', 'Lee Last');
+    const page = await loaded(open());
+    await writeTree('/USERS/lastApproved/Airline', meanwhile);
+    dialogs.answer('YES');
+    await page.doRemove('CRX', 'C04');
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/lastApproved')).toEqual({ ...TREE.USERS.lastApproved, Airline: meanwhile });
+    expect(await readTree('/AuditLog')).toBeNull();
+    expect(dialogs.toasts).toEqual([REVOKED_MEANWHILE]);
+    expect(page.mycounters()).toEqual([]);
   });
 
   it('a revocation the data store refuses records nothing and leaves the role', async () => {

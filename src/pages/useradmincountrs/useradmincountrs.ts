@@ -23,7 +23,7 @@ import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { asObject, childKeys, everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
 import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
-import { RefusalNotice } from '../../providers/dialog/refusal';
+import { REVOKED_MEANWHILE, RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
 import { ScreenState } from '../../components/screen-state/screen-state';
 
@@ -246,8 +246,11 @@ export class Useradmincountrs implements OnDestroy {
     // "REVOKE ALL" under way takes this counter too: revoked again, it would be recorded twice.
     if (this.waits.isWaiting(what) || this.waits.isWaiting(REVOKING_ALL)) return;
     if (!(await this.dialogs.confirm('Revoke this Counter?', 'Do you want to revoke this counter access?'))) return;
-    const removed = await this.waits.until(what, () =>
-      this.firebase.removeCounterEntitlement(this.currentusrid, carrier, counter, this.refused),
+    const removed = await this.waits.until(
+      what,
+      async () =>
+        (await this.stillApproved(carrier, counter)) &&
+        this.firebase.removeCounterEntitlement(this.currentusrid, carrier, counter, this.refused),
     );
     if (!removed) {
       await this.getAllMyEntitlements();
@@ -267,6 +270,26 @@ export class Useradmincountrs implements OnDestroy {
         this.refused,
       );
     }
+  }
+
+  /**
+   * Whether the counter is still approved. Revoked on another phone meanwhile, and perhaps asked for again, it is not
+   * revoked here: the removal would take the user's new request and record a revocation that this administrator
+   * did not make. The administrator is told; a failed read is told as a refusal.
+   */
+  private async stillApproved(carrier: string, counter: string): Promise<boolean> {
+    let children;
+    try {
+      // Kept when the screen is left: the revocation is made all the same.
+      children = await this.reads.firstKept(this.firebase.getUsersAirlineCntrs(this.currentusrid, carrier));
+    } catch (error) {
+      console.log(`Reading the counters of ${carrier} failed; nothing was revoked`, error);
+      this.refused.tell(error);
+      return false;
+    }
+    if (children.some(({ key, value }) => key === counter && value === true)) return true;
+    void this.dialogs.toast(REVOKED_MEANWHILE, 5000);
+    return false;
   }
 
   saveAuditLogRev(fullname: string): void {

@@ -6,6 +6,9 @@ export const CHANGE_NOT_SAVED = 'Your change was not saved: the data store refus
 /** Told when a request on the screen is no longer waiting: another administrator has decided it. */
 export const DECIDED_MEANWHILE = 'This request has been decided meanwhile. The list shows what is waiting now.';
 
+/** Told when a counter on the screen is no longer approved: another administrator has revoked it. */
+export const REVOKED_MEANWHILE = 'This counter is no longer approved. The list shows what is approved now.';
+
 /**
  * Tells the user of refused changes, once for a run of them (every keystroke of a refused text is refused alike, a
  * decision may be several writes), with a 5000 ms toast.
