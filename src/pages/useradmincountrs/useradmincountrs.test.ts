@@ -228,6 +228,18 @@ describe('Useradmincountrs', () => {
     },
   );
 
+  it('"REVOKE ALL" whose role the data store refuses removes no entitlement: the user keeps "REVOKE ALL" for another try', async () => {
+    const { open, dialogs, firebase } = setUp('twoCarriers', 'Ava Air');
+    const page = await loaded(open());
+    vi.spyOn(firebase, 'updateUserRole').mockRejectedValue(new Error('permission_denied'));
+    dialogs.answer('YES');
+    await page.revokeRequestRev('twoCarriers', 'Ava Air');
+    await flushWrites(firebase);
+    expect(await readTree('/USERS/twoCarriers')).toEqual(TREE.USERS.twoCarriers);
+    expect(page.mycounters().map((g) => g.key)).toEqual(['CRX', 'VLA']);
+    expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
+  });
+
   it('"REVOKE ALL" on an approved "ALL" is not undone by the display tree arriving after it', async () => {
     const { open, dialogs, firebase } = setUp('allApproved', 'Ali All');
     const reads = watchReads(firebase, ['getAllCounters']);

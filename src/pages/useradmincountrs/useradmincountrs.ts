@@ -220,18 +220,17 @@ export class Useradmincountrs implements OnDestroy {
   async showConfirmRev(userId: string, fullname: string): Promise<void> {
     if (this.waits.isWaiting(REVOKING_ALL)) return;
     if (!(await this.dialogs.confirm('Revoke this User access?', 'Do you want to revoke this user access?'))) return;
-    const written = await this.waits.until(REVOKING_ALL, () =>
-      Promise.allSettled([
-        this.firebase.updateUserRole(userId, { role: 'User' }),
-        this.firebase.removeUserAirlineNode(userId),
-      ]),
-    );
-    const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
-    if (failed) {
-      console.log("Revoking the user's access failed", failed.reason);
-      this.refused.tell(failed.reason);
-    } else {
+    try {
+      await this.waits.until(REVOKING_ALL, async () => {
+        // The role first: with the entitlements gone and the role refused, the user would keep the role and no list
+        // of the hub would show them any more for another try.
+        await this.firebase.updateUserRole(userId, { role: 'User' });
+        await this.firebase.removeUserAirlineNode(userId);
+      });
       this.saveAuditLogRev(fullname);
+    } catch (error) {
+      console.log("Revoking the user's access failed", error);
+      this.refused.tell(error);
     }
     await this.getAllMyEntitlements();
   }
