@@ -354,6 +354,19 @@ describe('Counterconfig', () => {
       },
     );
 
+    it('an only carrier whose role reset the data store refuses stays with its user; the other references go', async () => {
+      const { screen, dialogs } = setUp();
+      vi.spyOn(TestBed.inject(Firebasesvc), 'updateUserRole').mockRejectedValue(new Error('permission_denied'));
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await screen.onAirlineChange('VLA');
+      dialogs.answer('Agree');
+      await screen.initDelete();
+      await vi.waitFor(() => expect(dialogs.toasts).toContain('An error occurred while deleting the carrier'));
+      const users = (await readTree('/USERS')) as Record<string, UserRecord>;
+      expect([users['onlyVla'], users['adminOnlyVla']]).toEqual([TREE.USERS.onlyVla, TREE.USERS.adminOnlyVla]);
+      expect(users['both']).toEqual({ ...TREE.USERS.both, Airline: { CRX: { C01: true } } });
+    });
+
     it('removes configuration and display records without waiting for the user read; another phone sees an only carrier lose its role first', async () => {
       const { screen, dialogs } = setUp();
       const other = isolatedFirebase();

@@ -414,8 +414,17 @@ export class Counterconfig implements OnDestroy {
         ),
       );
     for (const entry of this.usrairlinenodetoberemoved) {
-      if (entry.resetrole) outcome(this.firebase.updateUserRole(entry.userkey, { role: 'User' }), 'Resetting a role');
-      outcome(this.firebase.removeUserAirlineReferences(entry.path), 'Removing an entitlement');
+      // An only carrier is removed once the role is back to "User": with the role refused, the user would keep it
+      // without any entitlement, and no list of the hub would show them any more.
+      const reset = entry.resetrole
+        ? this.firebase.updateUserRole(entry.userkey, { role: 'User' }).catch((error: unknown) => {
+            throw new Error(`Resetting the role of ${entry.userkey} failed; the entitlement stays`, { cause: error });
+          })
+        : Promise.resolve();
+      outcome(
+        reset.then(() => this.firebase.removeUserAirlineReferences(entry.path)),
+        'Removing an entitlement',
+      );
     }
     return (await Promise.all(writes)).every(Boolean);
   }
