@@ -302,6 +302,48 @@ describe('Applyaccess', () => {
       },
     );
 
+    it('a refused role request writes none of the counters in the cart', async () => {
+      const { page, dialogs } = setUp('fresh');
+      vi.spyOn(TestBed.inject(Firebasesvc), 'updateRole').mockRejectedValue(new Error('permission_denied'));
+      await run(page, 'fresh', [['choose', 'VLA', 'C01'], ['add']]);
+      page.currentrole.set('AirlineAdmin');
+      await page.applyAccess();
+      expect(dialogs.toasts).toEqual([REQUEST_NOT_SAVED]);
+      expect(await readTree('/USERS/fresh/Airline')).toBeNull();
+      expect(page.airelinesRequested()).toEqual([{ key: 'VLA', value: ['C01'] }]);
+    });
+
+    it('a carrier refused beside a written one: the written one is audited and announced, the cart keeps the refused one, and sending it again requests the role once', async () => {
+      const { page, dialogs, mails } = setUp('fresh');
+      const firebase = TestBed.inject(Firebasesvc);
+      const set = firebase.setUserAirlineData.bind(firebase);
+      const refusing = vi
+        .spyOn(firebase, 'setUserAirlineData')
+        .mockImplementation((data, userId, carrier) =>
+          carrier === 'CRX' ? Promise.reject(new Error('permission_denied')) : set(data, userId, carrier),
+        );
+      await run(page, 'fresh', [['choose', 'VLA', 'C01'], ['add'], ['choose', 'CRX', 'C04'], ['add']]);
+      page.currentrole.set('AirlineAdmin');
+      await page.applyAccess();
+      expect(dialogs.toasts).toEqual([REQUEST_NOT_SAVED]);
+      expect(dialogs.alerts).toEqual([]);
+      expect(await readTree('/USERS/fresh/Airline')).toEqual({ VLA: { C01: false } });
+      expect(page.airelinesRequested()).toEqual([{ key: 'CRX', value: ['C04'] }]);
+      expect((await audits('Counters Requested')).map(([, r]) => r)).toEqual([
+        { Counters: [{ key: 'VLA', value: ['C01'] }] },
+      ]);
+      await vi.waitFor(() => expect(noticesOf(mails, COUNTER_NOTICE_SUBJECT)).toHaveLength(1));
+
+      refusing.mockRestore();
+      dialogs.answer('Ok');
+      await page.applyAccess();
+      expect(await readTree('/USERS/fresh/Airline')).toEqual({ VLA: { C01: false }, CRX: { C04: false } });
+      expect(page.airelinesRequested()).toEqual([]);
+      await vi.waitFor(() => expect(noticesOf(mails, COUNTER_NOTICE_SUBJECT)).toHaveLength(2));
+      expect(await audits('Roles Requested')).toHaveLength(1);
+      expect(noticesOf(mails, ROLE_NOTICE_SUBJECT)).toHaveLength(1);
+    });
+
     it('merges into a held carrier (approved counters stay approved), sets a new one, and audits the request', async () => {
       const { page, dialogs, mails } = setUp('holder');
       dialogs.answer('Ok');

@@ -307,6 +307,11 @@ export class Applyaccess implements OnInit, OnDestroy {
   /** Recipients of the latest submission's counter notice, once their reads have answered. */
   private counterNoticeRecipients: Promise<string[]> = Promise.resolve([]);
   private submitting = false;
+  /**
+   * The role of a submission whose request was written while counters of it were refused: sending the cart again
+   * does not request the role twice.
+   */
+  private roleSentWithCart = '';
   /** The latest submission; it settles without failing. */
   private submission: Promise<void> = Promise.resolve();
   private readonly injector = inject(Injector);
@@ -466,9 +471,10 @@ export class Applyaccess implements OnInit, OnDestroy {
   }
 
   /**
-   * Writes the cart as pending counters and the role request; once the data store has taken them, the audit records,
+   * Writes the role request and the cart as pending counters; once the data store has taken them, the audit records,
    * the alert and the notices. Resolves true, or false when the user's current counters could not be read (nothing
-   * is written) or the data store refused a write (which is told; the cart stays for another try).
+   * is written) or the data store refused a write (which is told; the cart keeps what was not written, for another
+   * try).
    */
   async checkAndInserUserData(userId: string, cart: CounterGroup[]): Promise<boolean> {
     if (cart.length === 0) {
@@ -491,42 +497,63 @@ export class Applyaccess implements OnInit, OnDestroy {
     this.airelinesApplied.set(held);
     if (gone.length) {
       // Requested, they would wait for a decision on counters that no screen offers any more.
-      const cartLeft = cart
-        .map((entry) => ({ ...entry, value: entry.value.filter((id) => !inCart(gone, entry.key, id)) }))
-        .filter((entry) => entry.value.length > 0);
-      this.lastAdded.set('');
-      this.airelinesRequested.set(cartLeft);
-      this.savebtnlbl.set(cartLeft.length === 0);
+      this.keepInCart(cart, gone);
       const what = gone.map((entry) => `${entry.key}: ${entry.value.join(', ')}`).join('; ');
       this.showInfoAlert('Apply', countersGone(what), 'Ok', false);
       return false;
     }
-    const writes = requested.map((entry) => {
-      const data: CounterEntitlements = Object.fromEntries(entry.value.map((id) => [id, false]));
-      const write = holdsCarrier(held, entry.key)
-        ? this.firebase.updateUserAirlineData(data, userId, entry.key)
-        : this.firebase.setUserAirlineData(data, userId, entry.key);
-      return write.then(
-        () => true,
-        (error: unknown) => {
-          console.log(`Writing the request for ${entry.key} failed: ${describe(error)}`);
-          return false;
-        },
-      );
-    });
-    const [role, ...counters] = await Promise.all([this.updateRole(userId, this.currentrole(), true), ...writes]);
-    if (role === 'refused' || counters.includes(false)) {
+    // The role request first: refused, nothing of the submission is written, as the user is told.
+    const chosen = this.currentrole();
+    const role = chosen === this.roleSentWithCart ? 'none' : await this.updateRole(userId, chosen, true);
+    if (role === 'refused') {
       this.tellNotSaved();
       return false;
     }
+    const outcomes = await Promise.all(
+      requested.map((entry) => {
+        const data: CounterEntitlements = Object.fromEntries(entry.value.map((id) => [id, false]));
+        const write = holdsCarrier(held, entry.key)
+          ? this.firebase.updateUserAirlineData(data, userId, entry.key)
+          : this.firebase.setUserAirlineData(data, userId, entry.key);
+        return write.then(
+          () => true,
+          (error: unknown) => {
+            console.log(`Writing the request for ${entry.key} failed: ${describe(error)}`);
+            return false;
+          },
+        );
+      }),
+    );
+    const written = requested.filter((_, i) => outcomes[i]);
+    // Counters written wait for a decision whatever became of the others: they are recorded and announced now, once.
+    if (written.length) {
+      this.counterNoticeRecipients = this.gatherCounterNoticeRecipients(userId, written);
+      this.audit.countersRequested(written);
+    }
+    if (written.length < requested.length) {
+      if (role === 'saved') this.roleSentWithCart = chosen;
+      this.keepInCart(cart, written);
+      if (written.length) void this.sendCounterNotice(this.counterNoticeRecipients);
+      this.tellNotSaved();
+      return false;
+    }
+    this.roleSentWithCart = '';
     if (requested.length === 0) {
       this.showInfoAlert('Apply', 'You already hold or have requested every counter in the cart', 'Ok', false);
       return true;
     }
-    this.counterNoticeRecipients = this.gatherCounterNoticeRecipients(userId, requested);
-    this.audit.countersRequested(requested);
     this.showInfoAlert('Apply', 'User Entitlement applied', 'Ok', true);
     return true;
+  }
+
+  /** The cart without the given counters. */
+  private keepInCart(cart: readonly CounterGroup[], taken: readonly CounterGroup[]): void {
+    const left = cart
+      .map((entry) => ({ ...entry, value: entry.value.filter((id) => !inCart(taken, entry.key, id)) }))
+      .filter((entry) => entry.value.length > 0);
+    this.lastAdded.set('');
+    this.airelinesRequested.set(left);
+    this.savebtnlbl.set(left.length === 0);
   }
 
   /** A role without counters: only for a user who holds or has requested at least one counter. */
@@ -596,13 +623,17 @@ export class Applyaccess implements OnInit, OnDestroy {
    */
   async showInfoAlert(title: string, message: string, buttonText: string, notify: boolean): Promise<void> {
     const recipients = notify ? this.counterNoticeRecipients : undefined;
-    const text = 'User[ ' + this.profile.userFullName + '] Requested Access to the counters.';
     try {
       await this.dialogs.alert({ title, message, buttons: [buttonText] });
     } catch (error) {
       console.log(`The alert "${message}" could not be shown: ${describe(error)}`);
     }
-    if (recipients) this.misc.sendPushMeaage(await recipients, COUNTER_NOTICE_SUBJECT, text);
+    if (recipients) await this.sendCounterNotice(recipients);
+  }
+
+  private async sendCounterNotice(recipients: Promise<string[]>): Promise<void> {
+    const text = 'User[ ' + this.profile.userFullName + '] Requested Access to the counters.';
+    this.misc.sendPushMeaage(await recipients, COUNTER_NOTICE_SUBJECT, text);
   }
 
   /**
