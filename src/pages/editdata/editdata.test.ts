@@ -264,6 +264,25 @@ describe('Editdata', () => {
     });
   });
 
+  it.each<[string, Act]>([
+    [
+      'a typed top line',
+      (p) => (p.focusField('topText', ''), p.typeField('topText', 'HI'), p.commitField('topText', 'HI')),
+    ],
+    ['the display type', (p) => (p.openTextDisplay(), p.pickTextDisplay('flip'))],
+    ['a default top line', (p, n) => (n.handBack('NOW CHECKING IN'), p.openLinePicker(undefined, 'TOP'))],
+    ['"Display Content"', (p) => p.switchDisplayContent(false)],
+  ])('%s that the data store refuses leaves no audit record of a change that never happened', async (_case, act) => {
+    const { page, navigation, firebase } = setUp('VLA', 'C01');
+    await bound(page);
+    await writeTree(`${DATA}VLA`, null);
+    await vi.waitFor(() => expect(page.record()).toBeNull());
+    await act(page, navigation);
+    await flushWrites(firebase);
+    await later();
+    expect(await audits()).toEqual([]);
+  });
+
   it('tells the limit of each typed field and refuses a longer text with a message, writing nothing', async () => {
     const { page, dialogs, firebase } = setUp('VLA', 'C01', 'Developer');
     await bound(page);

@@ -343,6 +343,8 @@ export class Editdata implements OnDestroy {
   private readonly reads = new ScreenReads();
   /** Which field `originaltxt` was taken for, so that a pick never audits another field's value. */
   private originalFor: string | null = null;
+  /** The write of the latest keystroke since a text field was entered: the change is recorded once it is saved. */
+  private typedWrite?: Promise<void>;
 
   /** false when the editor was reached without a usable carrier and counter (e.g. a reload of its address). */
   readonly hasCounter: boolean;
@@ -537,6 +539,7 @@ export class Editdata implements OnDestroy {
   focusField(field: TypedField, current: unknown): void {
     this.originaltxt = asText(current);
     this.originalFor = field;
+    this.typedWrite = undefined;
     this.editing.set(field);
   }
 
@@ -557,7 +560,7 @@ export class Editdata implements OnDestroy {
       void this.dialogs.toast(tooLongMessage(field === 'background' ? 'The image name' : 'A line', limit), 3000);
       return;
     }
-    this.write({ [field]: typed });
+    this.typedWrite = this.write({ [field]: typed });
     if (this.editing() !== field) this.editing.set(field);
     if (field !== 'background') this.preview()?.typed({ line: field === 'topText' ? 'top' : 'bottom', text: typed });
   }
@@ -566,12 +569,14 @@ export class Editdata implements OnDestroy {
   commitField(field: TypedField, value: unknown, element?: { value?: string | null }): void {
     const typed = oneLine(asText(value));
     const original = this.originalFor === field ? this.originaltxt : typed;
+    const write = this.typedWrite;
+    this.typedWrite = undefined;
     this.editing.set(null);
     showStored(element, this.fieldValue(field));
     this.preview()?.typed(null);
     this.originalFor = null;
     // Text past the limit was never written, so there is no change to record.
-    if (typed !== original && typed.length <= this.limitOf(field)) this.audit(field, original, typed);
+    if (typed !== original && typed.length <= this.limitOf(field)) this.audit(field, original, typed, write);
   }
 
   openTextDisplay(): void {
@@ -590,7 +595,10 @@ export class Editdata implements OnDestroy {
     this.pickSelector('displayOption', value);
   }
 
-  /** Opens the default lines of this carrier at the tapped button; a picked line is audited, then written. */
+  /**
+   * Opens the default lines of this carrier at the tapped button; a picked line is written, and audited once it is
+   * saved.
+   */
   async openLinePicker(event: Event | undefined, position: 'TOP' | 'BOTTOM'): Promise<void> {
     const picked = await this.navigation.openPopover<unknown>(
       Popover,
@@ -602,8 +610,7 @@ export class Editdata implements OnDestroy {
     const field = position === 'TOP' ? 'topText' : 'bottomText';
     this.originaltxt = position === 'TOP' ? this.toptext() : this.bottomtxt();
     this.originalFor = null;
-    this.audit(field, this.originaltxt, picked);
-    this.write({ [field]: picked });
+    this.audit(field, this.originaltxt, picked, this.write({ [field]: picked }));
   }
 
   switchMonitorId(on: boolean): void {
@@ -634,28 +641,31 @@ export class Editdata implements OnDestroy {
     if (this.originalFor !== field) this.rememberSelector(field);
     const original = this.originaltxt;
     this.originalFor = null;
-    this.write({ [field]: value });
-    this.audit(field, original, value);
+    this.audit(field, original, value, this.write({ [field]: value }));
     this.view?.detectChanges();
   }
 
-  /** Merges fields into the counter display record, not waited for; a refusal is told and the controls follow the data store. */
-  private write(fields: Partial<CounterDisplay>): void {
-    this.firebase
-      .updateCounter(this.selectedairline(), this.selectedcntr(), fields)
-      .catch((error: unknown) => this.refused.tell(error));
+  /**
+   * Merges fields into the counter display record, not waited for; a refusal is told and the controls follow the data
+   * store. The write is handed back for the audit record, which waits for it.
+   */
+  private write(fields: Partial<CounterDisplay>): Promise<void> {
+    const write = this.firebase.updateCounter(this.selectedairline(), this.selectedcntr(), fields);
+    write.catch((error: unknown) => this.refused.tell(error));
+    return write;
   }
 
-  private audit(field: AuditedDisplayField, before: string, after: string | boolean): void {
-    this.auditTrail.displayChanged(field, before, after);
+  private audit(field: AuditedDisplayField, before: string, after: string | boolean, write?: Promise<void>): void {
+    this.auditTrail.displayChanged(field, before, after, write);
   }
 
   /** Merges a switch's new state into its node and records it; a refusal is told and `undo` puts the switch back. */
   private writeSwitch(node: NodeHandle<unknown>, field: AuditedDisplayField, on: boolean, undo: () => void): void {
-    node.update({ [field]: on }).catch((error: unknown) => {
+    const write = node.update({ [field]: on });
+    write.catch((error: unknown) => {
       this.refused.tell(error);
       undo();
     });
-    this.auditTrail.switchMoved(field, on);
+    this.auditTrail.switchMoved(field, on, write);
   }
 }

@@ -1,4 +1,5 @@
 import { computed } from '@angular/core';
+import { EMPTY } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
@@ -160,6 +161,28 @@ describe('Emergency', () => {
       expect([page.shownText(), field.value]).toEqual([TREE.EMERGENCY.emergencymsg, TREE.EMERGENCY.emergencymsg]);
     } finally {
       await startSession();
+    }
+  });
+
+  it('a switch and a text that the data store refuses leave no audit record of a change that never happened', async () => {
+    const refusing = vi.spyOn(Firebasesvc.prototype, 'getEmergencyRaw').mockReturnValue({
+      path: '/EMERGENCY/',
+      value: () => EMPTY,
+      update: () => Promise.reject(new Error('permission_denied')),
+    });
+    try {
+      const { page, dialogs, firebase } = setUp();
+      await vi.waitFor(() => expect(page.shownText()).toBe(TREE.EMERGENCY.emergencymsg));
+      dialogs.answer('YES');
+      await page.switchEmergency(true);
+      page.focusText(page.shownText());
+      page.typeText('FIRE');
+      page.commitText('FIRE');
+      await vi.waitFor(() => expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]));
+      await flushWrites(firebase);
+      expect(await audits()).toEqual([]);
+    } finally {
+      refusing.mockRestore();
     }
   });
 

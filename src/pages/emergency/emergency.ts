@@ -122,6 +122,8 @@ export class Emergency implements OnDestroy {
   readonly limit = TEXT_LIMITS.emergencyMessage;
 
   private live?: Subscription;
+  /** The write of the latest keystroke since the text field was entered: the change is recorded once it is saved. */
+  private typedWrite?: Promise<void>;
   private readonly refused = new RefusalNotice(this.dialogs);
   private readonly audit = inject(AuditTrail);
   private readonly emergencyNode = this.firebase.getEmergencyRaw();
@@ -163,18 +165,20 @@ export class Emergency implements OnDestroy {
       this.view?.detectChanges();
       return;
     }
-    this.emergencyNode.update({ emergency: on }).catch((error: unknown) => {
+    const write = this.emergencyNode.update({ emergency: on });
+    write.catch((error: unknown) => {
       this.refused.tell(error);
       this.emergency.set(!on);
       this.view?.detectChanges();
     });
-    this.audit.switchMoved('emergency', on);
+    this.audit.switchMoved('emergency', on, write);
     // Rendered now, so that a refusal putting the old state back is a change the switch takes in.
     this.view?.detectChanges();
   }
 
   focusText(current: unknown): void {
     this.originaltxt = asText(current);
+    this.typedWrite = undefined;
     this.editing.set(true);
   }
 
@@ -186,7 +190,9 @@ export class Emergency implements OnDestroy {
       return;
     }
     const before = this.originaltxt;
-    this.emergencyNode.update({ emergencymsg: typed }).catch((error: unknown) => {
+    const write = this.emergencyNode.update({ emergencymsg: typed });
+    this.typedWrite = write;
+    write.catch((error: unknown) => {
       this.refused.tell(error);
       // Not saved: once the field is left it shows the text from before, unless the data store gives another.
       if (this.emergencymsg() === typed) this.emergencymsg.set(before);
@@ -196,11 +202,13 @@ export class Emergency implements OnDestroy {
   commitText(value: unknown, element?: { value?: string | null }): void {
     const typed = asText(value);
     const focused = this.editing();
+    const write = this.typedWrite;
+    this.typedWrite = undefined;
     this.editing.set(false);
     showStored(element, this.emergencymsg());
     // Text past the limit was never written, so there is no change to record.
     if (focused && typed !== this.originaltxt && typed.length <= this.limit)
-      this.audit.displayChanged('emergencymsg', this.originaltxt, typed);
+      this.audit.displayChanged('emergencymsg', this.originaltxt, typed, write);
   }
 
   private watch(): void {

@@ -82,15 +82,20 @@ export class AuditTrail {
   private readonly firebase = inject(Firebasesvc);
   private readonly profile = inject(AppUserProfile);
 
-  /** A display field changed from `before` to `after`. */
-  displayChanged(field: AuditedDisplayField, before: string, after: string | boolean): void {
+  /**
+   * A display field changed from `before` to `after`, at this moment. Given the write that made the change, the
+   * record is written once the data store has confirmed it, and never for a change it refused.
+   */
+  displayChanged(field: AuditedDisplayField, before: string, after: string | boolean, write?: Promise<unknown>): void {
     const { date, user, time } = auditEntry(this.profile.userFullName);
-    this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
+    const save = () => this.firebase.saveAuditDisplayLog(date, user, time, displayAuditRecord(field, before, after));
+    if (!write) return save();
+    write.then(save, () => console.log(`The change of ${field} was refused; it is not recorded`));
   }
 
   /** A switch moved to `on`: the state before is taken as the opposite of the new one ("false" or "true" as text). */
-  switchMoved(field: AuditedDisplayField, on: boolean): void {
-    this.displayChanged(field, on ? 'false' : 'true', on);
+  switchMoved(field: AuditedDisplayField, on: boolean, write?: Promise<unknown>): void {
+    this.displayChanged(field, on ? 'false' : 'true', on, write);
   }
 
   /** The counters of a submitted access request, by carrier. */
