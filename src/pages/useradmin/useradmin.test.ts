@@ -421,6 +421,27 @@ describe('Useradmin', () => {
       expect(keys(page.roleRequests())).not.toContain('crxApproved');
     });
 
+    it('an approval whose removal of the request is refused lists the request still; approved again, it is removed, recorded and mailed once', async () => {
+      const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
+      const page = await opened(open());
+      vi.spyOn(firebase, 'removeUserApprovedRoleRoot').mockRejectedValueOnce(new Error('permission_denied'));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test');
+      log.mockRestore();
+      expect(dialogs.toasts).toEqual([CHANGE_NOT_SAVED]);
+      expect(keys(page.roleRequests())).toContain('crxApproved');
+      expect(await readTree('/USERS/crxApproved/role')).toBe('AirlineAdmin');
+
+      await page.doApprove('crxApproved', 'AirlineAdmin', 'Cy Crx', 'cy@demo.test');
+      await flushWrites(firebase);
+      expect(await readTree('/ROLE-REQUESTS/crxApproved')).toBeNull();
+      expect(keys(page.roleRequests())).not.toContain('crxApproved');
+      expect(await audits('Roles Approved')).toEqual([{ Roles: 'Cy Crx Role Request [AirlineAdmin] Approved' }]);
+      expect(mails.mock.calls).toEqual([
+        [['cy@demo.test'], 'Role Approval', 'Your role request has been approved by [Viewer  Of Lists]'],
+      ]);
+    });
+
     it('"Reject" tapped while the approval of the same request waits is not taken: approved, mailed once', async () => {
       const { open, dialogs, mails, firebase } = setUp('appAdmin', 'AppAdmin');
       const page = await opened(open());

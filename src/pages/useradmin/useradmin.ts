@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppUserProfile } from '../../providers/app-user-profile/app-user-profile';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
-import { Firebasesvc, started } from '../../providers/firebasesvc/firebasesvc';
+import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import type { CounterGroup } from '../../providers/global-constants/global-constants';
 import { HelperService } from '../../providers/helper/helper';
 import { MiscProvider, recipient } from '../../providers/misc/misc';
@@ -633,21 +633,38 @@ export class Useradmin implements OnInit, OnDestroy {
       return;
     }
     if (!(await this.stillRequested(userId, role))) return;
-    // The request goes and the requester hears of it only once the role is stored.
+    let held: string | null;
     try {
-      await this.firebase.updateUserRole(userId, { role });
+      held = await this.reads.firstKept(this.firebase.getUserRole(userId));
     } catch (error) {
-      console.log('Setting the approved role failed; the request stays', error);
+      console.log("Reading the requester's role failed; the role was not approved", error);
       this.refused.tell(error);
       return;
     }
-    this.audit.roleApproved(fullname, role);
-    started(() => this.firebase.removeUserApprovedRoleRoot(userId), 'Removing the approved role request', this.refused);
-    this.misc.sendPushMeaage(
-      recipient(email),
-      'Role Approval',
-      'Your role request has been approved by [' + this.profile.userFullName + ']',
-    );
+    // A request whose role is held already was approved by an earlier "Approve" whose removal of it was refused:
+    // approved again, it would be recorded and announced twice.
+    if (held !== role) {
+      // The request goes and the requester hears of it only once the role is stored.
+      try {
+        await this.firebase.updateUserRole(userId, { role });
+      } catch (error) {
+        console.log('Setting the approved role failed; the request stays', error);
+        this.refused.tell(error);
+        return;
+      }
+      this.audit.roleApproved(fullname, role);
+      this.misc.sendPushMeaage(
+        recipient(email),
+        'Role Approval',
+        'Your role request has been approved by [' + this.profile.userFullName + ']',
+      );
+    }
+    try {
+      await this.firebase.removeUserApprovedRoleRoot(userId);
+    } catch (error) {
+      console.log('Removing the approved role request failed', error);
+      this.refused.tell(error);
+    }
     await this.getApprovalRequests();
   }
 
