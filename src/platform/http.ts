@@ -33,8 +33,16 @@ export const HTTP_PORT = new InjectionToken<HttpPort>('HttpPort', {
   factory: () => new CapacitorHttpPort(),
 });
 
+/**
+ * How long a request may wait for its answer. A service that takes the connection and never answers would otherwise
+ * hold whatever waits for it, the sign-in overlay among them, for good.
+ */
+export const HTTP_TIMEOUT_MS = 30_000;
+
 export class CapacitorHttpPort implements HttpPort {
   readonly platform = Capacitor.getPlatform();
+
+  constructor(private readonly timeoutMs = HTTP_TIMEOUT_MS) {}
 
   async native(request: HttpRequest): Promise<HttpResponse> {
     if (!Capacitor.isNativePlatform()) return this.web(request);
@@ -45,6 +53,8 @@ export class CapacitorHttpPort implements HttpPort {
         headers: request.headers,
         data: request.body,
         responseType: 'text',
+        connectTimeout: this.timeoutMs,
+        readTimeout: this.timeoutMs,
       });
       const body = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '');
       const headers = Object.fromEntries(
@@ -57,17 +67,21 @@ export class CapacitorHttpPort implements HttpPort {
   }
 
   async web(request: HttpRequest): Promise<HttpResponse> {
-    let response: Response;
+    const expiry = new AbortController();
+    const timer = setTimeout(() => expiry.abort(), this.timeoutMs);
     try {
-      response = await fetch(request.url, {
+      const response = await fetch(request.url, {
         method: request.method ?? 'GET',
         headers: request.headers,
         body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal: expiry.signal,
       });
+      return { status: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
     } catch {
       throw new Error(`No answer from ${origin(request.url)}`);
+    } finally {
+      clearTimeout(timer);
     }
-    return { status: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
   }
 }
 
