@@ -32,6 +32,7 @@ const TREE = {
       displayConfigs: { option1: { name: 'Standard Option 1' } },
     },
     NOP: { airlineName: 'No Options', showDisplayIDs: false },
+    HND: { airlineName: 'By Hand', displayConfigs: { option1: { name: { en: 'Standard' } }, option2: { name: 2 } } },
   },
   'ZEP-TICKET-CNTR-DISPLAY': {
     VLA: {
@@ -42,6 +43,7 @@ const TREE = {
     },
     CRX: { C05: counterRecord('CRX', { topText: 'CRESTWIND EXPRESS' }) },
     NOP: { N1: counterRecord('NOP') },
+    HND: { H1: counterRecord('HND', { topText: 5, bottomText: { en: 'WELCOME' } }) },
   },
   'ACTIVE-CNTR-PATH': {
     C01: `${DATA}VLA/C01`,
@@ -49,6 +51,7 @@ const TREE = {
     BARE: `${DATA}VLA/BARE`,
     BLANK: `${DATA}VLA/BLANK`,
     N1: `${DATA}NOP/N1`,
+    H1: `${DATA}HND/H1`,
   },
 };
 
@@ -597,6 +600,17 @@ describe('Editdata', () => {
     await vi.waitFor(() => expect(reads.opened('getAirlineDisplayOption')).toBe(1));
     await vi.waitFor(() => expect(reads.open('getAirlineDisplayOption')).toBe(0));
     expect(page.displayoptions()).toEqual([]);
+  });
+
+  it('a record written by hand shows a figure as its text and a node where a text belongs as empty text', async () => {
+    const { page } = setUp('HND', 'H1');
+    await bound(page);
+    await vi.waitFor(() => expect(page.displayoptions().length).toBe(2));
+    expect([page.toptext(), page.bottomtxt(), page.displayoptions().map((option) => option.value)]).toEqual([
+      '5',
+      '',
+      ['', '2'],
+    ]);
   });
 
   it.each([

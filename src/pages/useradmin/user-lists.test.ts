@@ -25,6 +25,20 @@ describe('user lists', () => {
     expect(lists.approvedUsers).toEqual([{ key: 'bare', value: { fullname: '', photourl: '' } }]);
   });
 
+  it('a text of a user record or a role request written as a node by hand is empty text, a figure its digits', () => {
+    const record = { fullname: { first: 'Ana' }, photourl: ['a.png'], name: 7 };
+    const lists = buildUserLists(
+      [{ key: 'u', value: { ...record, Airline: { VLA: { C01: false, C02: true } } } }],
+      'viewer',
+      { counters: ['VLA'], approved: ['VLA'] },
+    );
+    expect(lists.inScopeRequesters).toEqual([{ key: 'u', value: { fullname: '', photourl: '', name: '7' } }]);
+    expect(lists.approvedUsers).toEqual([{ key: 'u', value: { fullname: '', photourl: '' } }]);
+    expect(buildRoleRequests([{ key: 'u', value: { ...record, AirlineAdmin: false } }])).toEqual([
+      { key: 'u', value: { fullname: '', role: 'AirlineAdmin', name: '7', photourl: '' } },
+    ]);
+  });
+
   it('builds only the lists whose scope is given', () => {
     const users = [{ key: 'u', value: { role: 'User', Airline: { VLA: { C01: false, C02: true } } } }];
     const counters = buildUserLists(users, 'viewer', { counters: ['VLA'] });

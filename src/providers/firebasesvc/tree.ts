@@ -161,7 +161,10 @@ export interface PermissionAuditRecords {
 
 export type PermissionAuditRecord = PermissionAuditRecords[PermissionCategory];
 
-/** A field of a live record as the text a control shows; an absent field is empty text. */
+/**
+ * A field of a live record as the text a control shows; an absent field is empty text, and so is a node where a text
+ * belongs (an object or a list put there by hand), which has no text to show or to write back.
+ */
 export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
 }

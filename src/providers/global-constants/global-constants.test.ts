@@ -15,6 +15,15 @@ describe('carrier list and names', () => {
     expect(names).toEqual({ ZZZ: '', CRX: 'Crestwind Express', VLA: 'Velmor Airlines' });
   });
 
+  it('a carrier whose airlineName was written by hand as a figure is named by it, one written as a node empty text', () => {
+    const { list } = carrierCatalog([
+      { key: 'NUM', value: { airlineName: 42 } },
+      { key: 'OBJ', value: { airlineName: { en: 'Velmor' } } },
+      { key: 'LST', value: { airlineName: ['Velmor', 'Airlines'] } },
+    ]);
+    expect(list.map((carrier) => carrier.name)).toEqual(['42', '', '']);
+  });
+
   it.each([
     ['VLA', 'Velmor Airlines'],
     ['XYZ', ''],

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import type { AppConfig } from '../../environments/app-config';
+import { asText } from '../firebasesvc/tree';
 
 /** A configured carrier as every screen lists it. */
 export interface CarrierEntry {
@@ -10,13 +11,13 @@ export interface CarrierEntry {
 
 /**
  * The carrier list and the name map built from the children of the carrier root, in the order they were read:
- * one entry per child (`id` its key, `name` its `airlineName`, empty text when it has none), one pair per entry.
+ * one entry per child (`id` its key, `name` its `airlineName`, empty text when it has none or it is no text), one pair per entry.
  */
 export function carrierCatalog(children: readonly { key: string; value: { airlineName?: unknown } | null }[]): {
   list: CarrierEntry[];
   names: Record<string, string>;
 } {
-  const list = children.map(({ key, value }) => ({ id: key, name: String(value?.airlineName ?? '') }));
+  const list = children.map(({ key, value }) => ({ id: key, name: asText(value?.airlineName) }));
   return { list, names: Object.fromEntries(list.map((c) => [c.id, c.name])) };
 }
 
