@@ -7,7 +7,7 @@ import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { ScreenState } from '../../components/screen-state/screen-state';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
-import { asText } from '../../providers/firebasesvc/tree';
+import { linesOf } from '../../providers/firebasesvc/tree';
 import { Navigation } from '../../providers/nav/nav';
 
 /**
@@ -71,7 +71,7 @@ export class Popover implements OnInit, OnDestroy {
       position === 'BOTTOM' ? this.firebase.paths.bottomLines(airline) : this.firebase.paths.topLines(airline);
     this.reads.first(this.firebase.getTopOrBottomMsg(path)).then(
       (children) => {
-        const lines = children.map(({ value }) => asText(value));
+        const lines = linesOf(children.map(({ value }) => value));
         this.lineValues.set(lines);
         this.lineValuesLength.set(lines.length);
         this.loading.set(false);

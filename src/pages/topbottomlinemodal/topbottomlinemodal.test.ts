@@ -11,7 +11,12 @@ import { TEXT_LIMITS } from '../../providers/firebasesvc/limits';
 import { LIST_NOT_SAVED, ModalTopBottomLinePage } from './topbottomlinemodal';
 
 const TREE = {
-  TopLine: { VLA: ['WELCOME TO', 'VELMOR AIRLINES'], ONE: ['ONLY LINE'], FIVE: ['1', '2', '3', '4', '5'] },
+  TopLine: {
+    VLA: ['WELCOME TO', 'VELMOR AIRLINES'],
+    ONE: ['ONLY LINE'],
+    FIVE: ['1', '2', '3', '4', '5'],
+    HAND: ['WELCOME TO', { en: 'HELLO' }, 5],
+  },
   BottomLine: { VLA: ['VELMOR NATIONAL AIRPORT'] },
 };
 
@@ -115,6 +120,16 @@ describe('ModalTopBottomLinePage', () => {
     dialogs.answer({ message: 'VELMOR AIR' });
     await page.editItem(1);
     expect(await readTree('/TopLine/VLA')).toEqual(['WELCOME TO', 'VELMOR AIR']);
+  });
+
+  it('a list written by hand offers and writes back its figures as texts, and not a node put among its lines', async () => {
+    const { open, picker, dialogs } = setUp();
+    const page = await open('HAND', 'Top');
+    expect(page.textArray()).toEqual(['WELCOME TO', '5']);
+    expect((await picker('HAND', 'TOP')).lineValues()).toEqual(['WELCOME TO', '5']);
+    dialogs.answer({ message: 'GATE 4' });
+    await page.editItem(1);
+    expect(await readTree('/TopLine/HAND')).toEqual(['WELCOME TO', 'GATE 4']);
   });
 
   it('deleting line 2 of 5 moves the later lines up', async () => {

@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../providers/dialog/dialog';
 import { Firebasesvc } from '../../providers/firebasesvc/firebasesvc';
 import { isValidKey } from '../../providers/firebasesvc/paths';
-import { asText } from '../../providers/firebasesvc/tree';
+import { linesOf } from '../../providers/firebasesvc/tree';
 import { ScreenReads, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { Navigation } from '../../providers/nav/nav';
@@ -256,7 +256,7 @@ export class ModalTopBottomLinePage implements OnDestroy {
   private async readList(): Promise<void> {
     try {
       const lines = await this.reads.first(this.firebase.getTopOrBottomMsgValue(this.nodePath()));
-      this.textArray.set(lines.map(asText));
+      this.textArray.set(linesOf(lines));
       this.readFailed.set(false);
     } catch (error) {
       console.log('Reading the default lines failed', error);

@@ -168,3 +168,11 @@ export type PermissionAuditRecord = PermissionAuditRecords[PermissionCategory];
 export function asText(value: unknown): string {
   return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
 }
+
+/**
+ * The lines of a default line list as texts. A node put among them by hand is no line: it is left out, so that it is
+ * neither offered nor written back as a line when the list is next replaced.
+ */
+export function linesOf(values: readonly unknown[]): string[] {
+  return values.filter((value) => value !== null && typeof value !== 'object').map(asText);
+}
