@@ -632,7 +632,8 @@ export class Editdata implements OnDestroy {
 
   private rememberSelector(field: 'textDisplay' | 'displayOption'): void {
     const value = this.record()?.[field];
-    this.originaltxt = value === undefined || value === null ? ' ' : String(value);
+    // A node put there by hand names no type or option: recorded as a missing one is.
+    this.originaltxt = value === undefined || value === null || typeof value === 'object' ? ' ' : String(value);
     this.originalFor = field;
   }
 
