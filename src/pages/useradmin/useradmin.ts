@@ -25,7 +25,7 @@ import type { CounterGroup } from '../../providers/global-constants/global-const
 import { HelperService } from '../../providers/helper/helper';
 import { MiscProvider, recipient } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
-import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { ScreenReads, UNREAD, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import {
   APP_ADMIN,
@@ -633,14 +633,12 @@ export class Useradmin implements OnInit, OnDestroy {
       return;
     }
     if (!(await this.stillRequested(userId, role))) return;
-    let held: string | null;
-    try {
-      held = await this.reads.firstKept(this.firebase.getUserRole(userId));
-    } catch (error) {
-      console.log("Reading the requester's role failed; the role was not approved", error);
-      this.refused.tell(error);
-      return;
-    }
+    const held = await this.reads.firstKeptOrTold(
+      this.firebase.getUserRole(userId),
+      this.refused,
+      "Reading the requester's role failed; the role was not approved",
+    );
+    if (held === UNREAD) return;
     // A request whose role is held already was approved by an earlier "Approve" whose removal of it was refused:
     // approved again, it would be recorded and announced twice.
     if (held !== role) {
@@ -705,15 +703,13 @@ export class Useradmin implements OnInit, OnDestroy {
    * has decided it meanwhile, this one is told and the list is read again; a failed read is told as a refusal.
    */
   private async stillRequested(userId: string, role?: string): Promise<boolean> {
-    let record;
-    try {
-      // Kept when the hub is left: the decision is taken all the same.
-      record = await this.reads.firstKept(this.firebase.getRoleRequest(userId));
-    } catch (error) {
-      console.log('Reading the role request failed; nothing was decided', error);
-      this.refused.tell(error);
-      return false;
-    }
+    // Kept when the hub is left: the decision is taken all the same.
+    const record = await this.reads.firstKeptOrTold(
+      this.firebase.getRoleRequest(userId),
+      this.refused,
+      'Reading the role request failed; nothing was decided',
+    );
+    if (record === UNREAD) return false;
     const request = record === null ? undefined : buildRoleRequests([{ key: userId, value: record }])[0];
     if (request && (role === undefined || request.value.role === role)) return true;
     void this.dialogs.toast(DECIDED_MEANWHILE, 5000);

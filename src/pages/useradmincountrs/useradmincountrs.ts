@@ -21,7 +21,7 @@ import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../provide
 import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
 import { asObject, childKeys, everyCounter, scopeOf } from '../../providers/firebasesvc/entitlements';
-import { ScreenReads, notRead, type LatestRequest } from '../../providers/reads/reads';
+import { ScreenReads, UNREAD, notRead, type LatestRequest } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { REVOKED_MEANWHILE, RefusalNotice } from '../../providers/dialog/refusal';
 import { keepFocusInList } from '../../components/row-focus/row-focus';
@@ -277,15 +277,13 @@ export class Useradmincountrs implements OnDestroy {
    * did not make. The administrator is told; a failed read is told as a refusal.
    */
   private async stillApproved(carrier: string, counter: string): Promise<boolean> {
-    let children;
-    try {
-      // Kept when the screen is left: the revocation is made all the same.
-      children = await this.reads.firstKept(this.firebase.getUsersAirlineCntrs(this.currentusrid, carrier));
-    } catch (error) {
-      console.log(`Reading the counters of ${carrier} failed; nothing was revoked`, error);
-      this.refused.tell(error);
-      return false;
-    }
+    // Kept when the screen is left: the revocation is made all the same.
+    const children = await this.reads.firstKeptOrTold(
+      this.firebase.getUsersAirlineCntrs(this.currentusrid, carrier),
+      this.refused,
+      `Reading the counters of ${carrier} failed; nothing was revoked`,
+    );
+    if (children === UNREAD) return false;
     if (children.some(({ key, value }) => key === counter && value === true)) return true;
     void this.dialogs.toast(REVOKED_MEANWHILE, 5000);
     return false;

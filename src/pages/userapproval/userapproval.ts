@@ -25,7 +25,7 @@ import { type CounterGroup, GlobalConstants, carrierNameOf } from '../../provide
 import { MiscProvider, recipient } from '../../providers/misc/misc';
 import { Navigation } from '../../providers/nav/nav';
 import { AuditTrail } from '../../providers/firebasesvc/audit';
-import { ScreenReads, notRead } from '../../providers/reads/reads';
+import { ScreenReads, UNREAD, notRead } from '../../providers/reads/reads';
 import { DataStoreWait, DataStoreWaits } from '../../components/data-store-wait/data-store-wait';
 import { asObject, childKeys, scopeOf } from '../../providers/firebasesvc/entitlements';
 import { DECIDED_MEANWHILE, RefusalNotice } from '../../providers/dialog/refusal';
@@ -317,15 +317,13 @@ export class Userapproval implements OnDestroy {
    * when none is (the administrator is told) or when they could not be read.
    */
   private async stillWaiting(carrier: string, counters: readonly string[]): Promise<string[] | null> {
-    let children;
-    try {
-      // Kept when the screen is left: the decision is taken all the same.
-      children = await this.reads.firstKept(this.firebase.getUsersAirlineCntrs(this.userid, carrier));
-    } catch (error) {
-      console.log(`Reading the requests of ${carrier} failed; nothing was decided`, error);
-      this.refused.tell(error);
-      return null;
-    }
+    // Kept when the screen is left: the decision is taken all the same.
+    const children = await this.reads.firstKeptOrTold(
+      this.firebase.getUsersAirlineCntrs(this.userid, carrier),
+      this.refused,
+      `Reading the requests of ${carrier} failed; nothing was decided`,
+    );
+    if (children === UNREAD) return null;
     const pending = new Set(children.filter(({ value }) => value === false).map(({ key }) => key));
     const waiting = counters.filter((id) => pending.has(id));
     if (waiting.length) return waiting;

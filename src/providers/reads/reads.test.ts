@@ -1,5 +1,6 @@
 import { Observable, Subject } from 'rxjs';
-import { ScreenReads } from './reads';
+import type { RefusalNotice } from '../dialog/refusal';
+import { ScreenReads, UNREAD } from './reads';
 
 /** A live read whose values the test pushes, counting the listeners it has right now. */
 function liveRead<T>() {
@@ -60,6 +61,24 @@ describe('ScreenReads', () => {
     const later = reads.first(again.source);
     again.values.next('fresh');
     expect(await outcome(later)).toBe('resolved:fresh');
+  });
+
+  it('firstKeptOrTold: a check that outlives the screen; its failure is told once as a refusal and gives UNREAD', async () => {
+    const reads = new ScreenReads();
+    const told: unknown[] = [];
+    const refused = { tell: (error: unknown) => told.push(error) } as unknown as RefusalNotice;
+    const kept = liveRead<string | null>();
+    const check = reads.firstKeptOrTold(kept.source, refused, 'Reading failed; nothing was done');
+    reads.release();
+    kept.values.next(null);
+    expect(await outcome(check)).toBe('resolved:null');
+
+    const failing = liveRead<string>();
+    const failed = reads.firstKeptOrTold(failing.source, refused, 'Reading failed; nothing was done');
+    const denied = new Error('permission_denied');
+    failing.values.error(denied);
+    expect(await failed).toBe(UNREAD);
+    expect(told).toEqual([denied]);
   });
 
   it.each([

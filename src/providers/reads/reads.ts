@@ -1,4 +1,5 @@
 import { Observable, Subscription, take } from 'rxjs';
+import type { RefusalNotice } from '../dialog/refusal';
 
 /** A request of which only the latest of its name counts; see `ScreenReads.latest`. */
 export interface LatestRequest {
@@ -15,6 +16,9 @@ export interface LatestRequest {
 export function notRead(what: string, again = 'Please try again.'): string {
   return `${what} could not be read from the data store. ${again}`;
 }
+
+/** What `firstKeptOrTold` gives for a read that failed. */
+export const UNREAD: unique symbol = Symbol('unread');
 
 const never = <T>() => new Promise<T>(() => undefined);
 
@@ -48,6 +52,20 @@ export class ScreenReads {
     return new Promise<T>((resolve, reject) => {
       source.pipe(take(1)).subscribe({ next: resolve, error: reject });
     });
+  }
+
+  /**
+   * As `firstKept`, for the check a change rests on: when the read fails, the failure is logged with `failure` and
+   * told as a refused change, and UNREAD comes back, so that the change is not made.
+   */
+  async firstKeptOrTold<T>(source: Observable<T>, refused: RefusalNotice, failure: string): Promise<T | typeof UNREAD> {
+    try {
+      return await this.firstKept(source);
+    } catch (error) {
+      console.log(failure, error);
+      refused.tell(error);
+      return UNREAD;
+    }
   }
 
   /** Starts a request named `name`; every earlier request of that name stops being current. */
