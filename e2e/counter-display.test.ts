@@ -87,6 +87,12 @@ describe('counter display', () => {
       bottomText: 'GATE 12',
       displayContent: true,
     });
+    // Each switch is recorded once the data store has confirmed it.
+    await expect.poll(async () => (await displayAudits()).length).toBe(4);
+    expect((await displayAudits()).slice(2)).toEqual([
+      { 'Original displayContent': 'true', 'Modified displayContent': false },
+      { 'Original displayContent': 'false', 'Modified displayContent': true },
+    ]);
   });
 
   it('a developer types a background image: the field is labelled, each keystroke is stored, one audit record', async () => {
@@ -183,7 +189,8 @@ describe('counter display', () => {
     await screen.getByTestId('emergency-toggle').click();
     await expect.poll(visible(display, 'emergency')).toBe(false);
     expect(await readTree('/EMERGENCY')).toEqual({ emergency: false, emergencymsg: 'SECURITY ALERT' });
-    expect(await displayAudits()).toEqual(
+    // Each switch is recorded once the data store has confirmed it.
+    await expect.poll(displayAudits).toEqual(
       expect.arrayContaining([
         { 'Original emergency': 'false', 'Modified emergency': true },
         { 'Original emergency': 'true', 'Modified emergency': false },

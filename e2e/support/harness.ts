@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { E2E_PORTS, localAppConfig } from '../../local/config.ts';
 import { OWNER_HEADERS } from '../../local/datastore/owner.ts';
 import { DEMO_TREE } from '../../local/seed/demo.ts';
@@ -39,6 +39,12 @@ export function chromiumPath(): string {
 
 let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
+
+// A journey's phones and pages end with it: one left open would go on writing (an audit record waits for the data
+// store's confirmation of its change) into the tree of the next journey, which has reset it.
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+});
 
 /** One headless browser per test file, closed after the file. */
 export async function launchBrowser(): Promise<Browser> {
