@@ -14,9 +14,8 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { startAuthEmulator, type AuthEmulator } from '../stack/auth-emulator.ts';
+import { startAuthEmulatorOnFreePort, type AuthEmulator } from '../stack/auth-emulator.ts';
 import { OWNER_HEADERS } from './owner.ts';
-import { freePort } from '../stack/free-port.ts';
 
 export const PROJECT_ID = 'demo-tavrin';
 export const NAMESPACE = `${PROJECT_ID}-default-rtdb`;
@@ -31,7 +30,7 @@ export async function startAuth(): Promise<AuthService> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-datastore-auth-'));
   let emulator: AuthEmulator;
   try {
-    emulator = await startAuthEmulator({ port: await freePort(), projectId: PROJECT_ID, dir });
+    emulator = await startAuthEmulatorOnFreePort({ projectId: PROJECT_ID, dir });
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAppConfig, localPorts } from '../config.ts';
 import { SESSION_UID } from '../services/authority.ts';
 import { startServices, type Services } from '../services/server.ts';
-import { startAuthEmulator, type AuthEmulator } from './auth-emulator.ts';
-import { freePort } from './free-port.ts';
+import { startAuthEmulatorOnFreePort, type AuthEmulator } from './auth-emulator.ts';
 
 const config = localAppConfig(localPorts({}));
 let dir: string;
@@ -19,7 +18,7 @@ let app: FirebaseApp;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-auth-'));
   services = await startServices({ port: 0, config, dataDir: dir });
-  emulator = await startAuthEmulator({ port: await freePort(), projectId: config.firebase.projectId, dir });
+  emulator = await startAuthEmulatorOnFreePort({ projectId: config.firebase.projectId, dir });
   app = initializeApp(config.firebase, `auth-test-${Date.now()}`);
   connectAuthEmulator(getAuth(app), emulator.url, { disableWarnings: true });
 }, 90_000);

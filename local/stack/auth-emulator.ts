@@ -167,3 +167,17 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   }
   return { url, pid: child.pid ?? 0, stop };
 }
+
+/**
+ * The emulator on a port that was free when it was picked, for tests and benchmarks. The emulator takes seconds to
+ * bind it, and another process on the machine may take it meanwhile: it is then started again on another port.
+ */
+export async function startAuthEmulatorOnFreePort(options: Omit<AuthEmulatorOptions, 'port'>): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthEmulator({ ...options, port: await freePort(options.host) });
+    } catch (error) {
+      if (attempt === 3 || !/port taken/i.test(String(error))) throw error;
+    }
+  }
+}
