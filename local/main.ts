@@ -10,7 +10,7 @@ import { replaceTrees } from './datastore/file-store.ts';
 import { OWNER_HEADERS } from './datastore/owner.ts';
 import { normalise } from './datastore/tree.ts';
 import { DEMO_TREE, seedDatastore } from './seed/demo.ts';
-import { checkPortsFree, DEFAULT_DATA_DIR, datastoreFile, PortInUseError, startStack } from './stack.ts';
+import { checkPortsFree, DEFAULT_DATA_DIR, datastoreFile, PortInUseError, startStack, type Stack } from './stack.ts';
 import { runningStack } from './stack/pid-file.ts';
 
 const { values } = parseArgs({
@@ -73,7 +73,42 @@ async function resetOnly(): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  const stack = await startStack({ appDir: values.app, dataDir, seed: values.reset ? 'reset' : 'if-empty', log });
+  let stack: Stack | undefined;
+  let stopping = false;
+  const stopAndExit = (up: Stack) =>
+    up.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error((error as Error).message);
+        process.exit(1);
+      },
+    );
+  // Listening from the start: a signal while the parts come up stops them in order once they are up, rather than
+  // leaving the data store's lock and the pid file behind.
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A SIGTERM sent to the process group reaches this process directly and again through every script that
+      // started it and forwards it; only a second Ctrl-C is someone who will not wait.
+      if (signal !== 'SIGINT') return;
+      console.log(`${signal} again: leaving at once.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log('\nStopping the local stack...');
+    if (stack) void stopAndExit(stack);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  try {
+    stack = await startStack({ appDir: values.app, dataDir, seed: values.reset ? 'reset' : 'if-empty', log });
+  } catch (error) {
+    if (!stopping) throw error;
+    // What had come up is stopped already; a part that the same Ctrl-C ended may have failed the start.
+    console.log('The local stack was stopped before it was up.');
+    process.exit(0);
+  }
+  if (stopping) return void stopAndExit(stack);
   const { urls } = stack;
   const lines = [
     ['App', urls.app ?? '(not served; start with --app <dir>)'],
@@ -86,25 +121,6 @@ async function run(): Promise<void> {
   console.log('\nThe local stack is up:');
   for (const [label, address] of lines) console.log(`  ${label.padEnd(width)}  ${address}`);
   console.log(`\nData are kept in ${dataDir}. Press Ctrl-C to stop.\n`);
-
-  let stopping = false;
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      console.log(`${signal} again: leaving at once.`);
-      process.exit(1);
-    }
-    stopping = true;
-    console.log('\nStopping the local stack...');
-    stack.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error((error as Error).message);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
 }
 
 (values['reset-only'] ? resetOnly() : run()).catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // ends what an earlier one left running on the same data folder instead of failing on its ports.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +29,8 @@ function runs(pid: number): boolean {
   }
 }
 
-/** `tsx local/main.ts` as npm start runs it, resolved once the stack says it is up. */
-async function startStackProcess(dataDir: string, ports: Ports) {
+/** `tsx local/main.ts` as npm start runs it, resolved once its output matches `ready`. */
+async function startStackProcess(dataDir: string, ports: Ports, ready: RegExp = /The local stack is up/) {
   const env = { ...process.env };
   for (const [name, { env: variable }] of Object.entries(PORT_SETTINGS))
     env[variable] = String(ports[name as PortName]);
@@ -46,7 +46,7 @@ async function startStackProcess(dataDir: string, ports: Ports) {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   await eventually(() => {
     expect(child.exitCode, output).toBeNull();
-    expect(output).toContain('The local stack is up');
+    expect(output).toMatch(ready);
   }, 90_000);
   return { child, exited, output: () => output };
 }
@@ -83,4 +83,34 @@ describe('the stack process', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 240_000);
+});
+
+describe('a stop asked for by signal', () => {
+  // SIGTERM to the process group of `npm start` reaches the stack directly and again through the scripts above it.
+  it.each([
+    ['while it serves, reaching it twice', /The local stack is up/, ['SIGTERM', 'SIGTERM']],
+    ['while it comes up', /\[datastore\] listening/, ['SIGTERM']],
+    ['by Ctrl-C while it comes up, with a SIGTERM after it', /\[datastore\] listening/, ['SIGINT', 'SIGTERM']],
+  ] as const)(
+    '%s: stops every part and leaves nothing behind',
+    async (_, moment, signals) => {
+      const ports = await freePorts();
+      const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-lifecycle-'));
+      try {
+        const stack = await startStackProcess(dataDir, ports, moment);
+        const [first, ...later] = signals;
+        stack.child.kill(first);
+        // The later signals come once it is stopping, as they do from the scripts above it.
+        await eventually(() => expect(stack.output()).toContain('Stopping the local stack'), 10_000);
+        for (const signal of later) stack.child.kill(signal);
+        expect(await stack.exited, stack.output()).toBe(0);
+        expect(stack.output()).not.toContain('leaving at once');
+        expect((await readdir(dataDir)).filter((name) => /^stack\.pid|\.lock\./.test(name))).toEqual([]);
+        await checkPortsFree(ports, ['DB_PORT', 'AUTH_PORT', 'SERVICES_PORT']);
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
