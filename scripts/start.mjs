@@ -17,7 +17,13 @@ const at = (path) => `${root}${path}`;
 const bin = (name) => (process.platform === 'win32' ? `${name}.cmd` : name);
 
 // Ctrl-C reaches the child processes as well; this script waits for them to finish stopping.
-process.on('SIGINT', () => {});
+let interrupted = false;
+process.on('SIGINT', () => (interrupted = true));
+
+/** The child processes that run now. */
+const running = new Set();
+/** Set once the stack has ended while the app was still being configured or built: that is stopped, not reported. */
+let ending = false;
 
 function run(command, args, what) {
   return new Promise((resolve) => {
@@ -26,6 +32,7 @@ function run(command, args, what) {
       stdio: 'inherit',
       shell: process.platform === 'win32',
     });
+    running.add(child);
     const forward = (signal) => child.kill(signal);
     process.on('SIGTERM', forward);
     child.on('error', (error) => {
@@ -33,6 +40,7 @@ function run(command, args, what) {
       resolve(1);
     });
     child.on('exit', (code, signal) => {
+      running.delete(child);
       process.off('SIGTERM', forward);
       resolve(code ?? (signal ? 1 : 0));
     });
@@ -42,7 +50,8 @@ function run(command, args, what) {
 async function step(command, args, what) {
   const code = await run(command, args, what);
   if (code !== 0) {
-    console.error(`\n${what} failed (exit code ${code}); see the output above. Nothing was started.`);
+    if (interrupted) console.error(`\n${what} was stopped (Ctrl-C). Nothing was started.`);
+    else console.error(`\n${what} failed (exit code ${code}); see the output above. Nothing was started.`);
     process.exit(code);
   }
 }
@@ -62,6 +71,7 @@ if (needsInstall()) {
 // ---- the app build, skipped when its inputs are unchanged ----
 
 const APP_DIR = 'dist/tavrin/browser';
+const NG = at('node_modules/@angular/cli/bin/ng.js');
 /** What the development build reads, apart from node_modules (which package-lock.json stands for). */
 const BUILD_INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 const STAMP = at('dist/.app-build-inputs');
@@ -94,10 +104,11 @@ const upToDate = (hash) => built() && existsSync(STAMP) && readFileSync(STAMP, '
 /** Resolves with 0 once the app is configured and built (or found up to date), or with the failed step's code. */
 async function configureAndBuild() {
   const configure = existsSync(at('scripts/configure.mjs'))
-    ? ['node', ['scripts/configure.mjs', 'local']]
-    : ['npx', ['tsx', 'scripts/configure.ts', 'local']];
+    ? [process.execPath, ['scripts/configure.mjs', 'local']]
+    : [process.execPath, ['--import', 'tsx', 'scripts/configure.ts', 'local']];
   const configured = await run(...configure, 'Configuring the app for the local stack');
   if (configured !== 0) return failed('Configuring the app for the local stack', configured);
+  if (ending) return 1;
   const hash = buildInputsHash();
   if (upToDate(hash)) {
     console.log('The app is built already and nothing it is built from has changed: no build.');
@@ -105,8 +116,9 @@ async function configureAndBuild() {
   }
   console.log('Building the app (ng build --configuration development)...');
   // The output folder stays while it is rebuilt, so that the stack, started meanwhile, finds the app.
-  const args = ['ng', 'build', '--configuration', 'development', '--delete-output-path=false'];
-  const code = await run('npx', args, 'The app build');
+  // Node itself on the CLI's script, not npx, whose shell would not pass a SIGTERM on to the build.
+  const args = [NG, 'build', '--configuration', 'development', '--delete-output-path=false'];
+  const code = await run(process.execPath, args, 'The app build');
   if (code !== 0) return failed('The app build', code);
   mkdirSync(at('dist'), { recursive: true });
   writeFileSync(STAMP, stamp(hash));
@@ -114,7 +126,9 @@ async function configureAndBuild() {
 }
 
 function failed(what, code) {
-  console.error(`\n${what} failed (exit code ${code}); see the output above.`);
+  if (ending) return code;
+  if (interrupted) console.error(`\n${what} was stopped (Ctrl-C).`);
+  else console.error(`\n${what} failed (exit code ${code}); see the output above.`);
   return code;
 }
 
@@ -132,9 +146,10 @@ function startStack() {
 if (built()) {
   // The stack (its Authentication emulator takes seconds to come up) starts beside the configuration and build.
   const stack = startStack();
+  const build = configureAndBuild();
   const outcome = await Promise.race([
     stack.then((code) => ({ stack: code })),
-    configureAndBuild().then((code) => ({ build: code })),
+    build.then((code) => ({ build: code })),
   ]);
   if (outcome.build) {
     console.error('Stopping the local stack.');
@@ -142,7 +157,15 @@ if (built()) {
     await stack;
     process.exit(outcome.build);
   }
-  process.exit(outcome.stack ?? (await stack));
+  if (outcome.stack !== undefined) {
+    // The stack ended (it failed, or a later start ended it): a build left running would go on writing into dist/,
+    // beside the build of whichever start comes next, after this command has ended.
+    ending = true;
+    for (const child of running) child.kill('SIGTERM');
+    await build;
+    process.exit(outcome.stack);
+  }
+  process.exit(await stack);
 } else {
   const code = await configureAndBuild();
   if (code !== 0) process.exit(code);
