@@ -22,7 +22,8 @@ export function localPorts(env: NodeJS.ProcessEnv = process.env): Ports {
   const ports = {} as Ports;
   for (const [name, { env: variable, fallback }] of Object.entries(PORT_SETTINGS)) {
     const raw = env[variable];
-    const port = raw === undefined || raw === '' ? fallback : Number(raw);
+    // Digits only: Number() would also take "0x50", "1e3" or " 9000 " for a port.
+    const port = raw === undefined || raw === '' ? fallback : /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       throw new Error(`${variable} must be a port number from 1 to 65535, not "${raw}"`);
     }

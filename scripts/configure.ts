@@ -133,4 +133,11 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main(process.argv[2]);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    main(process.argv[2]);
+  } catch (error) {
+    // A port setting that is no port, or a file that cannot be read or written: the message says which.
+    fail((error as Error).message);
+  }
+}
