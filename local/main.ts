@@ -123,8 +123,22 @@ async function run(): Promise<void> {
   console.log(`\nData are kept in ${dataDir}. Press Ctrl-C to stop.\n`);
 }
 
+/** Codes with which the file system refuses to let the stack keep its files in the data folder. */
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'EISDIR', 'ENOSPC']);
+
+function explained(error: unknown): string {
+  const failure = error as NodeJS.ErrnoException;
+  if (failure?.syscall && failure.code && UNWRITABLE.has(failure.code)) {
+    return (
+      `The local stack cannot keep its files in its data folder ${dataDir} (${failure.message}). ` +
+      'Make it a folder that this user can write to, then run the command again.'
+    );
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 (values['reset-only'] ? resetOnly() : run()).catch((error: unknown) => {
-  console.error(`\n${error instanceof Error ? error.message : String(error)}`);
+  console.error(`\n${explained(error)}`);
   if ((error as Error)?.name === 'CorruptFileError') console.error('`npm run reset` replaces it by the demo airport.');
   process.exit(1);
 });

@@ -1,8 +1,8 @@
 // The stack as `npm start` runs it, ended in the worst ways: nothing it started outlives it, and a later start
 // ends what an earlier one left running on the same data folder instead of failing on its ports.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,5 +112,49 @@ describe('a stop asked for by signal', () => {
       }
     },
     120_000,
+  );
+});
+
+describe('a data folder that cannot hold the files', () => {
+  it.each([
+    ['start', 'is a file', []],
+    ['start', 'lies under a file', []],
+    ['reset', 'is a file', ['--reset-only']],
+    ['reset', 'lies under a file', ['--reset-only']],
+  ])(
+    '%s, when the folder %s: one line saying which folder and what to do, the file left as it was',
+    async (_, where, args) => {
+      const ports = await freePorts();
+      const parent = await mkdtemp(join(tmpdir(), 'tavrin-lifecycle-'));
+      const file = join(parent, 'data');
+      await writeFile(file, 'not a folder');
+      const dataDir = where === 'is a file' ? file : join(file, 'data');
+      const env = { ...process.env };
+      for (const [name, { env: variable }] of Object.entries(PORT_SETTINGS))
+        env[variable] = String(ports[name as PortName]);
+      try {
+        const result = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', 'local/main.ts', '--data-dir', dataDir, ...args],
+          {
+            cwd: ROOT,
+            env,
+            encoding: 'utf8',
+            timeout: 60_000,
+          },
+        );
+        expect(result.status, result.stderr).toBe(1);
+        expect(result.stderr.trim()).toMatch(
+          new RegExp(
+            `^The local stack cannot keep its files in its data folder ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(E[A-Z]+: .*\\)\\. Make it a folder that this user can write to, then run the command again\\.$`,
+          ),
+        );
+        expect(await readFile(file, 'utf8')).toBe('not a folder');
+        await checkPortsFree(ports, ['DB_PORT', 'AUTH_PORT', 'SERVICES_PORT']);
+      } finally {
+        await rm(parent, { recursive: true, force: true });
+      }
+    },
+    90_000,
   );
 });
