@@ -103,8 +103,27 @@ function withNodeOnPath(binDir) {
   return env;
 }
 
+let watchingParent = false;
+
+/**
+ * Stops this process as on SIGTERM once the process that started it is gone. npm runs a script through a shell,
+ * which a SIGTERM sent to npm alone ends without passing it on: the script, and all it started, would run on.
+ */
+export function stopWithParent() {
+  if (watchingParent || windows) return;
+  watchingParent = true;
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGTERM');
+  }, 250);
+  watch.unref();
+}
+
 /** Runs the command and ends this process with its exit code; Ctrl-C reaches the command from the terminal. */
 function runAndExit(command, args, env, shell) {
+  stopWithParent();
   const child = spawn(command, args, { stdio: 'inherit', env, shell });
   process.on('SIGINT', () => {});
   process.on('SIGTERM', () => child.kill('SIGTERM'));

@@ -8,8 +8,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { useProjectNode } from './node-runtime.mjs';
+import { stopWithParent, useProjectNode } from './node-runtime.mjs';
 
+stopWithParent();
 await useProjectNode();
 
 const root = fileURLToPath(new URL('..', import.meta.url));

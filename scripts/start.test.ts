@@ -12,6 +12,8 @@ import { eventually } from '../local/datastore/test-support.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let project: string;
 const buildPidFile = () => join(project, 'build.pid');
+const stackPidFile = () => join(project, 'stack.pid');
+const pidIn = async (file: string) => Number(await readFile(file, 'utf8'));
 
 function runs(pid: number): boolean {
   try {
@@ -43,8 +45,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const pid = existsSync(buildPidFile()) ? Number(await readFile(buildPidFile(), 'utf8')) : 0;
-  if (pid && runs(pid)) process.kill(pid, 'SIGKILL');
+  for (const file of [buildPidFile(), stackPidFile()]) {
+    const pid = existsSync(file) ? await pidIn(file) : 0;
+    if (pid && runs(pid)) process.kill(pid, 'SIGKILL');
+  }
   await rm(project, { recursive: true, force: true });
 });
 
@@ -78,5 +82,27 @@ describe('npm start whose stack ends while the app is being built', () => {
     expect(output).not.toMatch(/build failed/);
     const build = Number(await readFile(buildPidFile(), 'utf8'));
     await eventually(() => expect(runs(build)).toBe(false), 5000);
+  });
+});
+
+describe('npm start whose shell a SIGTERM to npm ends', () => {
+  it('stops the stack and the build it started', async () => {
+    await writeFile(
+      join(project, 'local/main.ts'),
+      `require('node:fs').writeFileSync(${JSON.stringify(stackPidFile())}, String(process.pid));
+       setInterval(() => undefined, 1000);`,
+    );
+    // npm's shell, which ends on SIGTERM and does not pass it on.
+    const shell = spawn('sh', ['-c', 'node scripts/start.mjs; exit $?'], { cwd: project, stdio: 'ignore' });
+    await eventually(() => {
+      expect(existsSync(stackPidFile())).toBe(true);
+      expect(existsSync(buildPidFile())).toBe(true);
+    }, 10_000);
+    const [stack, build] = [await pidIn(stackPidFile()), await pidIn(buildPidFile())];
+    shell.kill('SIGTERM');
+    await eventually(() => {
+      expect(runs(stack)).toBe(false);
+      expect(runs(build)).toBe(false);
+    }, 10_000);
   });
 });
