@@ -12,8 +12,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, createWriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { useProjectNode } from './node-runtime.mjs';
+import { stopWithParent, useProjectNode } from './node-runtime.mjs';
 
+stopWithParent();
 await useProjectNode();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,22 @@ rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 writeFileSync(figuresFile, '');
 
+/** The benchmark that runs now, and the signal that stopped the run, once one has. */
+let current;
+let stoppedBy;
+// Each benchmark runs in a process group of its own, which Ctrl-C at the terminal does not reach: it goes on to the
+// whole group from here, with the benchmark's stack and browser.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stoppedBy ??= signal;
+    try {
+      if (current) process.kill(-current.pid, signal);
+    } catch {
+      // already gone
+    }
+  });
+}
+
 function runBench(name) {
   return new Promise((resolve) => {
     const log = createWriteStream(join(results, name.replace(/\.ts$/, '.log')));
@@ -39,6 +56,7 @@ function runBench(name) {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    current = child;
     child.stdout.pipe(log, { end: false });
     child.stderr.pipe(log, { end: false });
     const timer = setTimeout(() => {
@@ -50,6 +68,7 @@ function runBench(name) {
       }
     }, PER_BENCH_LIMIT_MS);
     child.on('close', (code) => {
+      current = undefined;
       clearTimeout(timer);
       log.end();
       resolve(code ?? 1);
@@ -69,6 +88,10 @@ for (const name of benches) {
   process.stdout.write(`  ${name.replace(/\.ts$/, '')} ... `);
   const before = figureCount();
   const code = await runBench(name);
+  if (stoppedBy) {
+    console.log(`stopped (${stoppedBy}); no further benchmark was run.`);
+    process.exit(1);
+  }
   if (code === 0 && figureCount() === before) silent.push(name.replace(/\.ts$/, ''));
   took.push(`${name.replace(/\.ts$/, '')} ${seconds(Date.now() - begin)}`);
   console.log(code === 0 ? `done in ${seconds(Date.now() - begin)}` : `FAILED (exit code ${code})`);

@@ -1,4 +1,5 @@
-// npm test in a project of its own whose steps are small stand-ins started through a shell, as npx starts them.
+// npm test and npm run bench in a project of their own whose steps are small stand-ins started through a shell, as
+// npx starts them.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
@@ -22,20 +23,22 @@ function runs(pid: number): boolean {
 }
 
 beforeEach(async () => {
-  project = await mkdtemp(join(tmpdir(), 'tavrin test '));
+  project = await mkdtemp(join(tmpdir(), 'tavrin steps '));
   await mkdir(join(project, 'scripts'));
   await mkdir(join(project, 'node_modules'));
   await mkdir(join(project, 'bin'));
-  for (const script of ['test.mjs', 'node-runtime.mjs'])
+  await mkdir(join(project, 'bench'));
+  for (const name of ['first.ts', 'second.ts']) await writeFile(join(project, 'bench', name), '');
+  for (const script of ['test.mjs', 'bench.mjs', 'node-runtime.mjs'])
     await copyFile(join(ROOT, 'scripts', script), join(project, 'scripts', script));
   await writeFile(join(project, 'package-lock.json'), '{}');
   await writeFile(join(project, 'node_modules/.package-lock.json'), '{}');
   const later = new Date(Date.now() + 60_000);
   await utimes(join(project, 'node_modules/.package-lock.json'), later, later);
-  // npx: the configuration passes; a check starts a process of its own that takes its time, as tsc does.
+  // npx: the configuration passes; a check or a benchmark starts a process of its own that takes its time.
   await writeFile(
     join(project, 'bin/npx'),
-    `#!/bin/sh\n[ "$1" = tsx ] && exit 0\nsh -c 'echo $$ > "${stepPidFile()}"; exec sleep 600'\n`,
+    `#!/bin/sh\n[ "$2" = scripts/configure.ts ] && exit 0\nsh -c 'echo $$ > "${stepPidFile()}"; exec sleep 600'\n`,
   );
   await chmod(join(project, 'bin/npx'), 0o755);
 });
@@ -46,9 +49,14 @@ afterEach(async () => {
   await rm(project, { recursive: true, force: true });
 });
 
-describe('npm test stopped by a signal during a step', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s: ends what the step started, runs no further step', async (signal) => {
-    const child = spawn(process.execPath, ['scripts/test.mjs', 'typecheck', 'lint'], {
+describe('a command stopped by a signal during a step', () => {
+  it.each([
+    ['npm test', 'SIGTERM', ['scripts/test.mjs', 'typecheck', 'lint'], 'npm test was stopped (SIGTERM)', '== lint =='],
+    ['npm test', 'SIGINT', ['scripts/test.mjs', 'typecheck', 'lint'], 'npm test was stopped (SIGINT)', '== lint =='],
+    ['npm run bench', 'SIGINT', ['scripts/bench.mjs'], 'stopped (SIGINT); no further benchmark', 'second ...'],
+    ['npm run bench', 'SIGTERM', ['scripts/bench.mjs'], 'stopped (SIGTERM); no further benchmark', 'second ...'],
+  ] as const)('%s, %s: ends what the step started, runs no further step', async (_, signal, args, told, next) => {
+    const child = spawn(process.execPath, args, {
       cwd: project,
       env: {
         ...process.env,
@@ -67,7 +75,7 @@ describe('npm test stopped by a signal during a step', () => {
 
     expect(await exited).toBe(1);
     await eventually(() => expect(runs(step)).toBe(false), 5000);
-    expect(output).toContain(`npm test was stopped (${signal})`);
-    expect(output).not.toContain('== lint ==');
+    expect(output).toContain(told);
+    expect(output).not.toContain(next);
   });
 });
