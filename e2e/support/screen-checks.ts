@@ -549,10 +549,310 @@ function settle(page: Page): Promise<void> {
   );
 }
 
+/** The kit's controls that tell a state of theirs (on, checked, chosen, the tab shown) by a class of their own. */
+const STATE_CLASSES: readonly [control: string, state: string][] = [
+  ['ion-toggle', 'toggle-checked'],
+  ['ion-checkbox', 'checkbox-checked'],
+  ['ion-radio', 'radio-checked'],
+  ['ion-segment-button', 'segment-button-checked'],
+  ['ion-tab-button', 'tab-selected'],
+  ['ion-select-popover ion-item', 'item-radio-checked'],
+];
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** A picture of a counter's screen. */
+const PREVIEW = 'app-display-preview .counter-display';
+
+/** The element's box and a few pixels around it (where a focus ring is drawn), within the screen. */
+function around(box: DOMRect | Box, innerWidth: number, innerHeight: number, margin = 4): Box | null {
+  const x = Math.max(0, Math.floor(box.x - margin));
+  const y = Math.max(0, Math.floor(box.y - margin));
+  const width = Math.min(innerWidth, Math.ceil(box.x + box.width + margin)) - x;
+  const height = Math.min(innerHeight, Math.ceil(box.y + box.height + margin)) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** Where the marked element lies now, or null when it is not shown. */
+const boxOf = (page: Page, probe: string): Promise<Box | null> =>
+  page.evaluate((probe) => {
+    const box = document.querySelector(`[data-display-probe="${probe}"]`)?.getBoundingClientRect();
+    return box && box.width > 0 ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+  }, probe);
+
+const shot = (page: Page, clip: Box) => page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+
+/**
+ * How far two pictures of the same size lie apart: the mean difference of their pixels' channels, from 0 to 255.
+ * Text is smoothed a little differently with the colours forced, so that a picture drawn alike is not exactly alike.
+ */
+function difference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (base64: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [one, other] = await Promise.all([pixels(a), pixels(b)]);
+      if (one.length !== other.length) return 255;
+      let sum = 0;
+      for (let i = 0; i < one.length; i++) sum += Math.abs(one[i] - other[i]);
+      return sum / one.length;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+/**
+ * Marks (data-display-probe) the first control of each kind that is shown whole on the screen, in the dialog on top
+ * if one is open, and returns what was marked: its mark, a name for it and where it lies.
+ */
+function markProbes(page: Page, kinds: readonly string[]): Promise<{ probe: string; what: string; box: Box }[]> {
+  return page.evaluate((kinds) => {
+    for (const el of Array.from(document.querySelectorAll('[data-display-probe]'))) {
+      el.removeAttribute('data-display-probe');
+    }
+    const overlays = Array.from(
+      document.querySelectorAll('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading'),
+    ).filter((el) => el.checkVisibility({ checkVisibilityCSS: true }) && !el.classList.contains('overlay-hidden'));
+    const top = overlays.sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex)).pop();
+    const found: { probe: string; what: string; box: Box }[] = [];
+    const inSight = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      if (box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth) return false;
+      // under nothing else (a header over a row scrolled under it, a toast)
+      let hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      for (; hit; hit = hit.parentElement ?? (hit.getRootNode() as ShadowRoot).host ?? null)
+        if (hit === el) return true;
+      return false;
+    };
+    kinds.forEach((kind, i) => {
+      const el = Array.from((top ?? document).querySelectorAll(kind)).find((el) => {
+        if (el.closest('[aria-hidden="true"], [inert], .ion-page-hidden, [disabled]')) return false;
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+        const box = el.getBoundingClientRect();
+        if (box.width < 2 || box.height < 2 || box.height > innerHeight / 2) return false;
+        if (!inSight(el)) el.scrollIntoView({ block: 'center' });
+        return inSight(el);
+      });
+      if (!el) return;
+      el.setAttribute('data-display-probe', String(i));
+      const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      const { x, y, width, height } = el.getBoundingClientRect();
+      found.push({ probe: String(i), what: `${el.tagName.toLowerCase()} "${label}"`, box: { x, y, width, height } });
+    });
+    return found;
+  }, kinds);
+}
+
+/**
+ * Each marked control drawn as it is and with its state the other way round (its class flipped), in pairs; the
+ * probes are those of STATE_CLASSES.
+ */
+async function statePictures(page: Page, probes: { probe: string }[]): Promise<([Buffer, Buffer] | null)[]> {
+  const viewport = page.viewportSize()!;
+  const flip = (probe: string) =>
+    page.evaluate(
+      ([probe, state]) => void document.querySelector(`[data-display-probe="${probe}"]`)?.classList.toggle(state),
+      [probe, STATE_CLASSES[Number(probe)][1]],
+    );
+  const pictures: ([Buffer, Buffer] | null)[] = [];
+  for (const { probe } of probes) {
+    const box = await boxOf(page, probe);
+    const clip = box && around(box, viewport.width, viewport.height, 2);
+    if (!clip) {
+      pictures.push(null);
+      continue;
+    }
+    const as = await shot(page, clip);
+    await flip(probe);
+    try {
+      const other = await shot(page, clip);
+      // a control that the screen has scrolled away since it was marked cannot be judged
+      const still = JSON.stringify(await boxOf(page, probe)) === JSON.stringify(box);
+      pictures.push(still ? [as, other] : null);
+    } finally {
+      await flip(probe);
+    }
+  }
+  return pictures;
+}
+
+/**
+ * The keyboard's focus must show on every kind of control the screen (or its dialog on top) holds: each is drawn
+ * without the focus and with it, as the keyboard gives it, and the two pictures must differ.
+ */
+async function focusFindings(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  const viewport = page.viewportSize()!;
+  const kinds = await page.evaluate(() => {
+    const top = Array.from(document.querySelectorAll('ion-alert, ion-modal, ion-popover'))
+      .filter((el) => el.checkVisibility({ checkVisibilityCSS: true }))
+      .pop();
+    const tags = new Set<string>();
+    for (const el of Array.from((top ?? document).querySelectorAll('.ion-focusable, textarea, input, a[href]'))) {
+      if (el.matches('ion-alert, ion-modal, ion-popover') || el.closest('ion-item-options')) continue;
+      // The kit's tab buttons take no focus (their link has no address): the keyboard does not reach them at all.
+      if (el.matches('ion-tab-button')) continue;
+      // a control of the kit inside a focusable row of the kit is reached with the row
+      if (!el.matches('textarea, input') && el.parentElement?.closest('.ion-focusable')) continue;
+      tags.add(el.matches('.alert-button') ? 'button.alert-button' : el.tagName.toLowerCase());
+    }
+    return [...tags];
+  });
+  const probes = await markProbes(
+    page,
+    kinds.map((kind) => (kind.startsWith('ion-') ? `${kind}.ion-focusable` : kind)),
+  );
+  /** Puts the focus on the control, or on the one that its row of the kit holds; whether it took it. */
+  const focusOf = (probe: string) =>
+    page.evaluate((probe) => {
+      const focusable =
+        'button, a[href], input:not([type="hidden"]), textarea, select, [tabindex]:not([tabindex="-1"])';
+      const targetOf = (el: Element): HTMLElement | null => {
+        if (el.matches(focusable)) return el as HTMLElement;
+        const inner = el.shadowRoot?.querySelector<HTMLElement>(focusable);
+        if (inner) return inner;
+        const child = el.querySelector(`.ion-focusable, ${focusable}`);
+        return child ? targetOf(child) : null;
+      };
+      const el = document.querySelector(`[data-display-probe="${probe}"]`);
+      const target = el && targetOf(el);
+      target?.focus({ preventScroll: true });
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return !!target && active === target;
+    }, probe);
+  const blur = () =>
+    page.evaluate(() => {
+      let active = document.activeElement as HTMLElement | null;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
+      active?.blur();
+    });
+  for (const { probe, what } of probes) {
+    await blur();
+    // where it lies now: the screen may have scrolled since it was marked (a screen keeps a part of its own in view)
+    const box = await boxOf(page, probe);
+    const clip = box && around(box, viewport.width, viewport.height);
+    if (!clip) continue;
+    const without = await shot(page, clip);
+    // The kit shows the focus only while the keyboard is used.
+    await page.keyboard.press('Shift');
+    if (!(await focusOf(probe))) {
+      found.push(`the focus cannot be put on ${what}`);
+      continue;
+    }
+    const focused = await shot(page, clip);
+    await blur();
+    const moved = JSON.stringify(await boxOf(page, probe)) !== JSON.stringify(box);
+    if (!moved && without.equals(focused)) found.push(`the focus does not show on ${what}`);
+  }
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-display-probe]').forEach((el) => el.removeAttribute('data-display-probe')),
+  );
+  return found;
+}
+
+/**
+ * A dialog, a popover or a toast that leaves the screen around it in sight must draw its edge (its shadow is gone with
+ * the colours forced, and its background is the screen's): a border or an outline.
+ */
+function overlayEdgeFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const surfaces = [
+      ...Array.from(document.querySelectorAll('ion-alert .alert-wrapper')),
+      ...Array.from(document.querySelectorAll('ion-popover, ion-toast')).flatMap((host) =>
+        Array.from(host.shadowRoot?.querySelectorAll('[part~="content"], [part~="wrapper"]') ?? []).slice(0, 1),
+      ),
+    ];
+    return surfaces
+      .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.width < innerWidth - 8 || box.height < innerHeight - 8);
+      })
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const edge = (side: string) =>
+          style.getPropertyValue(`border-${side}-style`) !== 'none' &&
+          parseFloat(style.getPropertyValue(`border-${side}-width`)) >= 1;
+        const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1;
+        return !outlined && !['top', 'right', 'bottom', 'left'].every(edge);
+      })
+      .map((el) => {
+        const host = el.closest('ion-alert') ?? (el.getRootNode() as ShadowRoot).host;
+        return `${host.tagName.toLowerCase()} "${(host.textContent ?? '').trim().slice(0, 40)}" draws no edge`;
+      });
+  });
+}
+
+/**
+ * What a screen shows with the phone's colours forced (a high-contrast setting), which paint every background in the
+ * screen's own colour and take shadows away: the kit's controls must still tell their state (on, checked, chosen,
+ * the tab shown), and the keyboard's focus must show. The colours and the focus are put back.
+ */
+async function forcedColourFindings(page: Page): Promise<string[]> {
+  const focused = await page.evaluateHandle(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active;
+  });
+  // A control whose state shows in the usual colours (a radio of a selector's choices shows it on its row instead) must
+  // show it as well with the colours forced; a picture of a counter's screen keeps its colours, which are what the
+  // screen shows.
+  const marked = await markProbes(page, [...STATE_CLASSES.map(([control]) => control), PREVIEW]);
+  const probes = marked.filter(({ probe }) => Number(probe) < STATE_CLASSES.length);
+  const preview = marked.find(({ probe }) => Number(probe) === STATE_CLASSES.length);
+  const previewClip = preview && around(preview.box, page.viewportSize()!.width, page.viewportSize()!.height, -4);
+  const usual = await statePictures(page, probes);
+  const usualPreview = previewClip && (await shot(page, previewClip));
+  let previewFound = false;
+  await page.emulateMedia({ forcedColors: 'active' });
+  try {
+    await settle(page);
+    const forcedPreview = previewClip && (await shot(page, previewClip));
+    if (previewClip) {
+      // A display that flips between its lines may have flipped while it was drawn: it is drawn again after.
+      await page.emulateMedia({ forcedColors: null });
+      const afterPreview = await shot(page, previewClip);
+      await page.emulateMedia({ forcedColors: 'active' });
+      await settle(page);
+      if (
+        (await difference(page, usualPreview!, forcedPreview!)) > 10 &&
+        (await difference(page, afterPreview, forcedPreview!)) > 10
+      ) {
+        previewFound = true;
+      }
+    }
+    const forced = await statePictures(page, probes);
+    const found = probes
+      .filter((_, i) => {
+        const [before, after] = [usual[i], forced[i]];
+        return !!before && !!after && !before[0].equals(before[1]) && after[0].equals(after[1]);
+      })
+      .map(({ what }) => `${what} looks the same in either state`);
+    if (previewFound) found.push('the picture of a counter display is drawn in other colours than the display shows');
+    found.push(...(await overlayEdgeFindings(page)), ...(await focusFindings(page)));
+    return found.map((what) => `forced colours: ${what}`);
+  } finally {
+    await page.emulateMedia({ forcedColors: null });
+    // The focus goes back where the journey left it, as after a tap (the kit then shows no focus ring).
+    await focused.evaluate((el) => {
+      document.dispatchEvent(new MouseEvent('mousedown'));
+      if (el instanceof HTMLElement && el !== document.body) el.focus({ preventScroll: true });
+    });
+    await focused.dispose();
+  }
+}
+
 /**
  * Checks the screen as it is shown now: no serious or critical accessibility violation, every section header a
- * heading, a spinner told in a status region, switches that stand out from their background, and at each phone size
- * no sideways scrolling, no cut text and no control covered or cut off. `typing` adds the sizes of a phone whose
+ * heading, a spinner told in a status region, switches that stand out from their background, with the colours forced
+ * states and the focus that still show, and at each phone size no sideways scrolling, no cut text and no control
+ * covered or cut off. `typing` adds the sizes of a phone whose
  * keyboard is up, for a screen where a field is being typed in. Throws with every finding; the viewport and the text
  * size are put back.
  */
@@ -579,6 +879,7 @@ export async function checkScreen(page: Page, screen: string, options: { typing?
   }
   await settle(page);
   problems.push(...(await readerFindings(page)), ...(await switchContrastFindings(page)));
+  problems.push(...(await forcedColourFindings(page)));
   for (const f of await accessibilityFindings(page)) {
     problems.push(`axe ${f.impact} ${f.id} (${f.help}):\n      ${f.targets.join('\n      ')}`);
   }
