@@ -88,9 +88,18 @@ async function open(options: Parameters<Browser['newContext']>[0]): Promise<Page
   return page;
 }
 
-/** A page with a phone's viewport, touch and user agent, at the app's address. */
-export async function newPhone(): Promise<Page & { capture: PageCapture }> {
+/**
+ * A page with a phone's viewport, touch and user agent, at the app's address; `settings` are the phone's display
+ * settings (reduced motion, forced colours, a dark theme).
+ */
+export async function newPhone(
+  settings: Pick<
+    NonNullable<Parameters<Browser['newContext']>[0]>,
+    'reducedMotion' | 'forcedColors' | 'colorScheme'
+  > = {},
+): Promise<Page & { capture: PageCapture }> {
   const page = await open({
+    ...settings,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -24,13 +24,31 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
+      const document = inject(DOCUMENT);
       // Ionic hides elements that are not hydrated unless it is told that this is the custom-elements build.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      document.documentElement.classList.add('ion-ce');
       initialize(config);
+      followReducedMotion(document.defaultView);
     }),
     provideComponentInputBinding(),
     AngularDelegate,
   ]);
+}
+
+/**
+ * Screens, dialogs, popovers and toasts come and go without moving while the phone asks for reduced motion, and the
+ * setting is followed while the app runs. The kit moves them whatever that setting says; it reads its "animated"
+ * setting each time one comes or goes.
+ */
+function followReducedMotion(
+  window: (Window & { Ionic?: { config?: { set(key: string, value: unknown): void } } }) | null,
+) {
+  const query = window?.matchMedia?.('(prefers-reduced-motion: reduce)');
+  const kit = window?.Ionic?.config;
+  if (!query || !kit) return;
+  const follow = () => kit.set('animated', !query.matches);
+  follow();
+  query.addEventListener('change', follow);
 }
 
 // The services (GlobalConstants, AppUserProfile, Firebasesvc, ...) are root singletons: one instance for the app.
