@@ -46,7 +46,12 @@ function followReducedMotion(
   const query = window?.matchMedia?.('(prefers-reduced-motion: reduce)');
   const kit = window?.Ionic?.config;
   if (!query || !kit) return;
-  const follow = () => kit.set('animated', !query.matches);
+  // Left as the kit has it until the phone first asks for reduced motion.
+  let asked = false;
+  const follow = () => {
+    asked ||= query.matches;
+    if (asked) kit.set('animated', !query.matches);
+  };
   follow();
   query.addEventListener('change', follow);
 }
