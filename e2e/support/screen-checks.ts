@@ -808,25 +808,24 @@ async function forcedColourFindings(page: Page): Promise<string[]> {
   const preview = marked.find(({ probe }) => Number(probe) === STATE_CLASSES.length);
   const previewClip = preview && around(preview.box, page.viewportSize()!.width, page.viewportSize()!.height, -4);
   const usual = await statePictures(page, probes);
-  const usualPreview = previewClip && (await shot(page, previewClip));
   let previewFound = false;
   await page.emulateMedia({ forcedColors: 'active' });
   try {
     await settle(page);
-    const forcedPreview = previewClip && (await shot(page, previewClip));
-    if (previewClip) {
-      // A display that flips between its lines may have flipped while it was drawn: it is drawn again after.
+    // A display that flips between its lines, or whose record is still changing, may change while it is drawn: it
+    // is drawn in the usual colours, forced, and usual again, a few times, until the forced picture matches one.
+    for (let tries = 0; previewClip && tries < 3; tries++) {
       await page.emulateMedia({ forcedColors: null });
-      const afterPreview = await shot(page, previewClip);
+      const before = await shot(page, previewClip);
       await page.emulateMedia({ forcedColors: 'active' });
-      await settle(page);
-      if (
-        (await difference(page, usualPreview!, forcedPreview!)) > 10 &&
-        (await difference(page, afterPreview, forcedPreview!)) > 10
-      ) {
-        previewFound = true;
-      }
+      const forced = await shot(page, previewClip);
+      await page.emulateMedia({ forcedColors: null });
+      const after = await shot(page, previewClip);
+      await page.emulateMedia({ forcedColors: 'active' });
+      previewFound = (await difference(page, before, forced)) > 10 && (await difference(page, after, forced)) > 10;
+      if (!previewFound) break;
     }
+    await settle(page);
     const forced = await statePictures(page, probes);
     const found = probes
       .filter((_, i) => {
