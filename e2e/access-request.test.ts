@@ -58,9 +58,12 @@ describe('access request', () => {
     await signIn(phone, applicant.userId);
     await visible(phone, 'menu-Applyaccess').click();
     const screen = phone.locator('page-applyaccess');
+    // The next choice waits for the last one's popover to be gone: a tap on the selector while it still closes opens
+    // no new one.
     const choose = async (carrier: string) => {
       await screen.getByTestId('carrier-select').click();
       await phone.locator('ion-popover').getByText(carrier, { exact: true }).click();
+      await phone.locator('ion-popover').waitFor({ state: 'detached' });
     };
     const refusal = async () => {
       await screen.getByTestId('add-to-cart').click();
