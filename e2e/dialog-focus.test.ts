@@ -106,6 +106,8 @@ describe("the browser's back control while a dialog is open", () => {
     const phone = await newPhone();
     await signIn(phone, demoAccount('Priya Natarajan').userId);
     const dialog = await open(phone);
+    // Open: a dialog that is still being made when the back control is used is not yet there to be closed.
+    await dialog.waitFor({ state: 'visible' });
     await phone.goBack();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => settled(phone)).toBe(true);
