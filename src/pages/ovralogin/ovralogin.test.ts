@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { Subject } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
 import { demoAccount, type DemoAccount } from '../../../local/seed/accounts';
 import { environment } from '../../environments/environment';
 import { LOCAL_SIGN_IN } from '../../platform/identity-local';
@@ -356,6 +356,35 @@ describe('OvraloginPage: sign-in flow', () => {
     expect(profile.isAuthenticated).toBe(false);
     expect(navigation.moves).toEqual([]);
     expect(dialogs.shown).toEqual([]);
+    expect(await readTree('/USERS')).toBeNull();
+  });
+
+  it('a read of the user record refused right after the session check is asked again, and the sign-in goes on', async () => {
+    const { page, signIn, profile, navigation, firebasesvc } = setUp();
+    const read = firebasesvc.checkUserNodeExists.bind(firebasesvc);
+    const refused = () => throwError(() => new Error(`permission_denied at /USERS/${priya.userId}`));
+    vi.spyOn(firebasesvc, 'checkUserNodeExists').mockImplementationOnce(refused).mockImplementationOnce(refused);
+    vi.mocked(firebasesvc.checkUserNodeExists).mockImplementation(read);
+    await onPremises(page);
+    signIn.pick(priya.userId);
+    await page.azureADLogin();
+    expect(firebasesvc.checkUserNodeExists).toHaveBeenCalledTimes(3);
+    expect(profile.userFullName).toBe(priya.fullname);
+    expect(navigation.moves).toEqual([{ kind: 'root', screen: 'TctabsPage' }]);
+  });
+
+  it('a read of the user record that stays refused ends the sign-in with nothing written', async () => {
+    const { page, signIn, profile, navigation, firebasesvc } = setUp();
+    vi.spyOn(firebasesvc, 'checkUserNodeExists').mockReturnValue(
+      throwError(() => new Error(`permission_denied at /USERS/${priya.userId}`)),
+    );
+    await onPremises(page);
+    signIn.pick(priya.userId);
+    await page.azureADLogin();
+    expect(firebasesvc.checkUserNodeExists).toHaveBeenCalledTimes(4);
+    expect(page.showLoginLoader()).toBe(false);
+    expect(profile.userFullName).toBe('');
+    expect(navigation.moves).toEqual([]);
     expect(await readTree('/USERS')).toBeNull();
   });
 

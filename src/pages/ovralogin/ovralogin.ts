@@ -62,6 +62,9 @@ interface ProfileValues {
 /** Told when the device answer could not be stored: the screen follows it, the next start asks again. */
 export const DEVICE_PREF_NOT_KEPT = 'Your answer could not be kept on this phone, so it will be asked again next time.';
 
+/** How often the user's record is read when the data store refuses the read right after the session check. */
+const RECORD_READ_ATTEMPTS = 4;
+
 /** Told when the data store refuses a first-time user's record: the user stays on this screen, signed in nowhere. */
 export const RECORD_NOT_SAVED = 'Your user record could not be saved, so you are not signed in. Please try again.';
 
@@ -512,7 +515,7 @@ export class OvraloginPage implements OnInit, OnDestroy {
       console.log(report);
       const found = withinLimits(values(providerProfile, email));
       if (!found.userId) throw new Error('The provider gave no user id');
-      const record = await this.reads.firstKept(firebasesvc.checkUserNodeExists(found.userId));
+      const record = await this.userRecord(firebasesvc, found.userId);
 
       this.profile.userRole = 'User';
       this.profile.isAuthenticated = true;
@@ -540,6 +543,22 @@ export class OvraloginPage implements OnInit, OnDestroy {
     } catch (error) {
       console.log('Sign-in ended', error instanceof Error ? error.message : error);
       this.showLoginLoader.set(false);
+    }
+  }
+
+  /**
+   * The user's record, read right after the session check has signed in to the data store. The data store may still
+   * hold the session before it (none, after the sign-out) for a moment after that sign-in has completed, and refuse
+   * the read: a refused read is asked again, a few times, before the sign-in ends on it.
+   */
+  private async userRecord(firebasesvc: Firebasesvc, userId: string): Promise<unknown> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.reads.firstKept(firebasesvc.checkUserNodeExists(userId));
+      } catch (error) {
+        if (attempt >= RECORD_READ_ATTEMPTS || !/permission_denied/i.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+      }
     }
   }
 
