@@ -583,30 +583,6 @@ const boxOf = (page: Page, probe: string): Promise<Box | null> =>
 const shot = (page: Page, clip: Box) => page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
 
 /**
- * How far two pictures of the same size lie apart: the mean difference of their pixels' channels, from 0 to 255.
- * Text is smoothed a little differently with the colours forced, so that a picture drawn alike is not exactly alike.
- */
-function difference(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([a, b]) => {
-      const pixels = async (base64: string) => {
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(bitmap, 0, 0);
-        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      };
-      const [one, other] = await Promise.all([pixels(a), pixels(b)]);
-      if (one.length !== other.length) return 255;
-      let sum = 0;
-      for (let i = 0; i < one.length; i++) sum += Math.abs(one[i] - other[i]);
-      return sum / one.length;
-    },
-    [a.toString('base64'), b.toString('base64')],
-  );
-}
-
-/**
  * Marks (data-display-probe) the first control of each kind that is shown whole on the screen, in the dialog on top
  * if one is open, and returns what was marked: its mark, a name for it and where it lies.
  */
@@ -803,28 +779,27 @@ async function forcedColourFindings(page: Page): Promise<string[]> {
   // A control whose state shows in the usual colours (a radio of a selector's choices shows it on its row instead) must
   // show it as well with the colours forced; a picture of a counter's screen keeps its colours, which are what the
   // screen shows.
-  const marked = await markProbes(page, [...STATE_CLASSES.map(([control]) => control), PREVIEW]);
+  const marked = await markProbes(
+    page,
+    STATE_CLASSES.map(([control]) => control),
+  );
   const probes = marked.filter(({ probe }) => Number(probe) < STATE_CLASSES.length);
-  const preview = marked.find(({ probe }) => Number(probe) === STATE_CLASSES.length);
-  const previewClip = preview && around(preview.box, page.viewportSize()!.width, page.viewportSize()!.height, -4);
   const usual = await statePictures(page, probes);
-  let previewFound = false;
   await page.emulateMedia({ forcedColors: 'active' });
   try {
-    await settle(page);
-    // A display that flips between its lines, or whose record is still changing, may change while it is drawn: it
-    // is drawn in the usual colours, forced, and usual again, a few times, until the forced picture matches one.
-    for (let tries = 0; previewClip && tries < 3; tries++) {
-      await page.emulateMedia({ forcedColors: null });
-      const before = await shot(page, previewClip);
-      await page.emulateMedia({ forcedColors: 'active' });
-      const forced = await shot(page, previewClip);
-      await page.emulateMedia({ forcedColors: null });
-      const after = await shot(page, previewClip);
-      await page.emulateMedia({ forcedColors: 'active' });
-      previewFound = (await difference(page, before, forced)) > 10 && (await difference(page, after, forced)) > 10;
-      if (!previewFound) break;
-    }
+    // Judged by what the browser applies, not by pictures: a preview redraws itself whenever its record changes (as
+    // after an outage), so two pictures of it differ for more reasons than the colours.
+    const previewFound = await page.evaluate(
+      (selector) =>
+        Array.from(document.querySelectorAll(selector)).some(
+          (preview) =>
+            preview.getBoundingClientRect().width > 0 &&
+            [preview, ...Array.from(preview.querySelectorAll('*'))].some(
+              (part) => getComputedStyle(part).forcedColorAdjust !== 'none',
+            ),
+        ),
+      PREVIEW,
+    );
     await settle(page);
     const forced = await statePictures(page, probes);
     const found = probes
