@@ -7,20 +7,11 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from '../local/datastore/test-support.ts';
+import { eventually, runs } from '../local/datastore/test-support.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let project: string;
 const stepPidFile = () => join(project, 'step.pid');
-
-function runs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeEach(async () => {
   project = await mkdtemp(join(tmpdir(), 'tavrin steps '));

@@ -76,6 +76,16 @@ export function sdkClient(datastorePort: number, authUrl: string): Client {
   };
 }
 
+/** Whether a process with this id runs. */
+export function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Resolves once check() stops throwing; rethrows its last error after timeoutMs. */
 export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

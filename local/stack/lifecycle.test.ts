@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PORT_SETTINGS, type PortName, type Ports } from '../config.ts';
-import { eventually } from '../datastore/test-support.ts';
+import { eventually, runs } from '../datastore/test-support.ts';
 import { checkPortsFree } from '../stack.ts';
 import { freePorts } from './free-port.ts';
 import { pidFile, type StackRecord } from './pid-file.ts';
@@ -19,15 +19,6 @@ const started: ChildProcess[] = [];
 afterAll(() => {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
 });
-
-function runs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** `tsx local/main.ts` as npm start runs it, resolved once its output matches `ready`. */
 async function startStackProcess(dataDir: string, ports: Ports, ready: RegExp = /The local stack is up/) {
